@@ -1,0 +1,193 @@
+/**
+ * The document rendering route: one document, workbook or slide deck turned into one HTML page,
+ * which the host prints to PDF. The server parses the request and sends back what this returns.
+ */
+import { readFile as fsReadFile } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { marked } from 'marked';
+import type { Engine, EngineResult } from './engines/contract.js';
+import { dropScriptLinks } from './engines/doc/links.js';
+
+export interface ToHtmlRequest {
+  path?: unknown;
+  params?: unknown;
+}
+
+export interface ToHtmlReply {
+  status: number;
+  body: { ok: true; from: string; name: string; html: string; warn: string } | { ok: false; error: string };
+}
+
+export type EngineLookup = ReadonlyMap<string, Engine> | Readonly<Record<string, Engine | undefined>>;
+
+export interface ToHtmlDeps {
+  readFile?: (path: string) => Promise<Buffer>;
+  /** Format id of a file by its last extension, null when none. */
+  idOfFile?: (path: string) => string | null;
+}
+
+/** Rows of a printed page, for the page estimate in the warning. */
+const ROWS_PER_PAGE = 28;
+const WARN_ROWS = 8000;
+const MAX_ROWS = 40000;
+
+const RENDERABLE = new Set(['docx', 'rtf', 'odt', 'md', 'txt', 'html', 'xlsx', 'xlsm', 'pptx']);
+
+interface SheetTable {
+  sheetName?: string;
+  rows: unknown[];
+}
+
+function fail(status: number, error: string): ToHtmlReply {
+  return { status, body: { ok: false, error } };
+}
+
+function engineOf(engines: EngineLookup, id: string): Engine | undefined {
+  if (engines instanceof Map) return engines.get(id);
+  return (engines as Record<string, Engine | undefined>)[id];
+}
+
+function asRecord(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+function escAll(s: string): string {
+  return s
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** Plain text to paragraphs: a blank stretch separates them, a single line break stays inside. */
+export function textToParas(text: string): string {
+  return text
+    .split(/\r?\n[ \t\r\n]*\n/)
+    .map((p) => p.trim())
+    .filter((p) => p !== '')
+    .map((p) => '<p>' + p.split(/\r?\n/).map(escAll).join('<br>') + '</p>')
+    .join('');
+}
+
+function callOp(engine: Engine, name: string): (...args: unknown[]) => unknown {
+  const op = engine[name];
+  if (typeof op !== 'function') throw new Error('转换引擎缺少功能：' + name);
+  return op as (...args: unknown[]) => unknown;
+}
+
+async function convertText(engine: Engine, from: string, to: string, buf: Buffer): Promise<string> {
+  if (!engine.convert) throw new Error('文档引擎不可用');
+  const r: EngineResult = await engine.convert({ from, to, buf, p: {} });
+  return (r.out ?? Buffer.alloc(0)).toString('utf8');
+}
+
+let formatsModule: Promise<{ idOfFile: (p: string) => string | null }> | undefined;
+async function defaultIdOfFile(path: string): Promise<string | null> {
+  // Loaded on first use so this file builds and tests on its own.
+  const spec = './formats.js';
+  formatsModule ??= import(spec) as Promise<{ idOfFile: (p: string) => string | null }>;
+  return (await formatsModule).idOfFile(path);
+}
+
+/** Renders one file to HTML; never throws, every failure is an error reply. */
+export async function renderToHtml(
+  req: ToHtmlRequest,
+  engines: EngineLookup,
+  deps: ToHtmlDeps = {},
+): Promise<ToHtmlReply> {
+  const readFile = deps.readFile ?? ((p: string) => fsReadFile(p));
+  const path = req.path === undefined || req.path === null ? '' : String(req.path);
+  const params = asRecord(req.params);
+  if (path === '') return fail(400, '缺少文件路径');
+  const name = basename(path);
+  let from: string | null;
+  try {
+    from = deps.idOfFile ? deps.idOfFile(path) : await defaultIdOfFile(path);
+  } catch (e) {
+    return fail(500, (e as Error).message);
+  }
+  if (!from) return fail(400, '不认识的格式：' + name);
+  const doc = engineOf(engines, 'doc');
+  if (!doc) return fail(500, '文档引擎不可用');
+  // Refused before reading, so a large archive or video is never loaded just to be turned away.
+  if (!RENDERABLE.has(from)) return fail(400, '该格式不能渲染成网页：' + from);
+
+  let buf: Buffer;
+  try {
+    buf = await readFile(path);
+  } catch (e) {
+    return fail(500, (e as Error).message);
+  }
+
+  try {
+    let html: string;
+    let warn = '';
+    switch (from) {
+      case 'docx':
+        html = String(await callOp(doc, 'docxToHtml')(buf));
+        break;
+      case 'rtf':
+        html = await convertText(doc, 'rtf', 'html', buf);
+        break;
+      case 'odt':
+        html = textToParas(await convertText(doc, 'odt', 'txt', buf));
+        break;
+      case 'md':
+        html = dropScriptLinks(await marked.parse(buf.toString('utf8')));
+        break;
+      case 'txt':
+        html = textToParas(buf.toString('utf8'));
+        break;
+      case 'html':
+        html = buf.toString('utf8');
+        break;
+      case 'xlsx':
+      case 'xlsm': {
+        const sheet = engineOf(engines, 'sheet');
+        if (!sheet) return fail(500, '表格引擎不可用');
+        const tables = (await callOp(sheet, 'xlsxToAll')(buf, {
+          firstOnly: params.firstSheet === true,
+        })) as SheetTable[];
+        if (!Array.isArray(tables) || tables.length === 0) {
+          return fail(500, '这个工作簿里没有可导出的数据行（只有表头或全空）');
+        }
+        const count = tables.reduce((n, t) => n + (Array.isArray(t.rows) ? t.rows.length : 0), 0);
+        if (count > MAX_ROWS) {
+          return fail(
+            500,
+            '这个表有 ' +
+              count +
+              ' 行，直接转 PDF 会有两千多页，软件打不开也印不出来。' +
+              '建议先导出成 CSV / 网页，或在 Excel 里筛选出需要的月份和门店再转 PDF。',
+          );
+        }
+        if (count > WARN_ROWS) {
+          warn =
+            '这个表有 ' +
+            count +
+            ' 行，PDF 约有 ' +
+            Math.ceil(count / ROWS_PER_PAGE) +
+            ' 页，生成和打开都会比较慢。' +
+            '只需要某个月/某几家门店的话，先在 Excel 里筛一下再转会更快。';
+        }
+        html = String(callOp(sheet, 'sheetsToHtmlDoc')(tables));
+        break;
+      }
+      case 'pptx': {
+        const slide = engineOf(engines, 'slide');
+        if (!slide) return fail(500, '演示引擎不可用');
+        const slides = await callOp(slide, 'pptxToSlides')(buf, {
+          includeHidden: params.includeHidden === true,
+        });
+        html = String(callOp(slide, 'slidesToHtml')(slides));
+        break;
+      }
+      default:
+        return fail(400, '该格式不能渲染成网页：' + from);
+    }
+    return { status: 200, body: { ok: true, from, name, html, warn } };
+  } catch (e) {
+    return fail(500, e instanceof Error ? e.message : String(e));
+  }
+}
