@@ -1,0 +1,211 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { zipSync, strToU8 } from 'fflate';
+import {
+  UNREADABLE_PACKAGE,
+  attr,
+  blocks,
+  esc,
+  normRel,
+  resolveTarget,
+  tags,
+  unesc,
+  unzip,
+} from './office-package.js';
+
+const CORPUS = new URL('../../../../../shared/corpus/', import.meta.url);
+
+function zip(files: Record<string, string | Uint8Array>): Buffer {
+  const input: Record<string, Uint8Array> = {};
+  for (const [k, v] of Object.entries(files)) input[k] = typeof v === 'string' ? strToU8(v) : v;
+  return Buffer.from(zipSync(input));
+}
+
+test('unzip keeps only matching entries, in package order, never folders', async () => {
+  const pkg = zip({
+    'xl/': new Uint8Array(0),
+    'xl/workbook.xml': '<workbook/>',
+    'xl/media/image1.png': new Uint8Array([1, 2, 3]),
+    'xl/worksheets/sheet1.xml': '<worksheet>中文</worksheet>',
+    'docProps/app.xml': '<x/>',
+  });
+  const m = await unzip(pkg, /^xl\/(workbook\.xml|worksheets\/sheet\d+\.xml|)$/);
+  assert.deepEqual([...m.keys()], ['xl/workbook.xml', 'xl/worksheets/sheet1.xml']);
+  assert.equal(m.get('xl/worksheets/sheet1.xml')!.toString('utf8'), '<worksheet>中文</worksheet>');
+  // A global pattern must not carry its position from one entry to the next.
+  const g = await unzip(pkg, /xml$/g);
+  assert.equal(g.size, 3);
+});
+
+test('unzip: a package without the wanted parts opens with an empty map', async () => {
+  const docx = readFileSync(new URL('docx/par-hyperlinks.docx', CORPUS));
+  const m = await unzip(docx, /^xl\/workbook\.xml$/);
+  assert.equal(m.size, 0);
+  const all = await unzip(docx, /^word\/document\.xml$/);
+  assert.match(all.get('word/document.xml')!.toString('utf8'), /<w:body>/);
+});
+
+test('unzip fails with the unreadable-package text, never the reader wording', async () => {
+  const good = zip({ 'a.xml': '<a>' + 'x'.repeat(5000) + '</a>' });
+  const badComment = Buffer.from(good);
+  badComment.writeUInt16LE(500, badComment.length - 2);
+  const encrypted = Buffer.from(good);
+  encrypted.writeUInt16LE(1, encrypted.indexOf(Buffer.from([0x50, 0x4b, 1, 2])) + 8);
+  const cases: [string, Uint8Array | null][] = [
+    ['no bytes', null],
+    ['zero bytes', new Uint8Array(0)],
+    ['not a zip', Buffer.from('hello, this is plain text and not an archive at all')],
+    ['cut short', good.subarray(0, good.length - 40)],
+    ['cut in the data', Buffer.concat([good.subarray(0, 60), good.subarray(good.length - 100)])],
+    ['bad comment length', badComment],
+    ['encrypted entry', encrypted],
+    ['aes-encrypted workbook', readFileSync(new URL('xlsx/excelize-encryptAES.xlsx', CORPUS))],
+  ];
+  for (const [label, bytes] of cases) {
+    await assert.rejects(unzip(bytes, /./), (e: Error) => e.message === UNREADABLE_PACKAGE, label);
+  }
+});
+
+test('unzip bounds the inflated size of each entry and of all entries', async () => {
+  // 4 MiB of zeros deflates to a few kilobytes.
+  const bomb = zip({
+    'xl/a.xml': new Uint8Array(4 * 1024 * 1024),
+    'xl/b.xml': new Uint8Array(3 * 1024 * 1024),
+  });
+  assert.ok(bomb.length < 64 * 1024);
+  const ok = await unzip(bomb, /a\.xml/, { maxEntryBytes: 4 * 1024 * 1024 });
+  assert.equal(ok.get('xl/a.xml')!.length, 4 * 1024 * 1024);
+  const reject = (limits: object) =>
+    assert.rejects(unzip(bomb, /xml/, limits), (e: Error) => e.message === UNREADABLE_PACKAGE);
+  await reject({ maxEntryBytes: 1024 * 1024 });
+  await reject({ maxTotalBytes: 6 * 1024 * 1024 });
+
+  // A lying size field is no way round the bound: the inflater itself stops.
+  const liar = zip({ 'x.xml': new Uint8Array(2 * 1024 * 1024) });
+  const cd = liar.indexOf(Buffer.from([0x50, 0x4b, 1, 2]));
+  liar.writeUInt32LE(10, cd + 24);
+  liar.writeUInt32LE(10, 22); // local header size too
+  await assert.rejects(
+    unzip(liar, /x/, { maxEntryBytes: 1024 }),
+    (e: Error) => e.message === UNREADABLE_PACKAGE,
+  );
+});
+
+test('attr', () => {
+  const cases: [string, string, string][] = [
+    [' r:id="rId1"', 'id', ''],
+    [' r:id="rId1"', 'r:id', 'rId1'],
+    [" id='x'", 'id', ''],
+    [' name="a &amp; b" id="7"', 'id', '7'],
+    [' sheetId="2" id="9"', 'id', '9'],
+    ['id="first"', 'id', 'first'],
+    ['\n\tformatCode="&quot;年&quot;0"', 'formatCode', '"年"0'],
+    [' a="unterminated', 'a', ''],
+    ['', 'a', ''],
+  ];
+  for (const [text, name, want] of cases) assert.equal(attr(text, name), want, `${text} / ${name}`);
+});
+
+test('tags: flat scan with name boundaries', () => {
+  const cases: [string, string, [string, string][]][] = [
+    [
+      '<sheets><sheet name="a"/><sheet name="b"></sheet></sheets>',
+      'sheet',
+      [
+        [' name="a"', ''],
+        [' name="b"', ''],
+      ],
+    ],
+    ['<a:p><a:pPr x="1"/><a:r>t</a:r></a:p>', 'a:p', [['', '<a:pPr x="1"/><a:r>t</a:r>']]],
+    [
+      '<c:chart r:id="1"/><c r="A1"><v>1</v></c>',
+      'c',
+      [
+        [':chart r:id="1"', ''],
+        [' r="A1"', '<v>1</v>'],
+      ],
+    ],
+    ['<g><g>in</g>out</g>', 'g', [['', '<g>in']]],
+    ['<t>open only', 't', []],
+    [
+      '<t>a</t ><t xml:space="preserve"> b </t>',
+      't',
+      [
+        ['', 'a'],
+        [' xml:space="preserve"', ' b '],
+      ],
+    ],
+    [
+      '<row r="1" spans="1:2">x</row><row/>',
+      'row',
+      [
+        [' r="1" spans="1:2"', 'x'],
+        ['', ''],
+      ],
+    ],
+    ['<f a="x>y">1</f>', 'f', [[' a="x>y"', '1']]],
+    ['<t>a<t>b</t>', 't', [['', 'a<t>b']]],
+  ];
+  for (const [xml, name, want] of cases) {
+    assert.deepEqual(
+      tags(xml, name).map((r) => [r.attrs, r.inner]),
+      want,
+      `${xml} / ${name}`,
+    );
+  }
+});
+
+test('blocks: nesting-safe scan', () => {
+  const grp = '<p:grpSp a="1"><p:grpSp a="2"><p:sp/></p:grpSp><p:sp/></p:grpSp><p:grpSp/>';
+  const b = blocks(grp, 'p:grpSp');
+  assert.equal(b.length, 2);
+  assert.equal(b[0]!.attrs, ' a="1"');
+  assert.equal(b[0]!.inner, '<p:grpSp a="2"><p:sp/></p:grpSp><p:sp/>');
+  assert.equal(b[0]!.start, 0);
+  assert.equal(grp.slice(b[0]!.end, b[1]!.start), '');
+  assert.deepEqual([b[1]!.inner, b[1]!.end], ['', grp.length]);
+  const inner = blocks(b[0]!.inner, 'p:grpSp');
+  assert.deepEqual(
+    inner.map((r) => r.attrs),
+    [' a="2"'],
+  );
+
+  const open = 'x<g k="v"><g/>rest';
+  assert.deepEqual(blocks(open, 'g'), [{ attrs: ' k="v"', inner: '<g/>rest', start: 1, end: open.length }]);
+  assert.deepEqual(
+    blocks('<gg/><g>1</g>', 'g').map((r) => r.inner),
+    ['1'],
+  );
+});
+
+test('unesc, esc and paths', () => {
+  const un: [string, string][] = [
+    ['&amp;lt;', '&lt;'],
+    ['&#x4E2D;&#25991;', '中文'],
+    ['&lt;&gt;&amp;&quot;&apos;', `<>&"'`],
+    ['a & b &unknown; &#xZZ;', 'a & b &unknown; &#xZZ;'],
+    ['&#1114112;&#xD800;', '&#1114112;&#xD800;'],
+  ];
+  for (const [i, o] of un) assert.equal(unesc(i), o, i);
+  assert.equal(esc(undefined), '');
+  assert.equal(esc(null), '');
+  assert.equal(esc(5), '5');
+  assert.equal(esc(`<a href="x">'&'</a>`), '&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;');
+
+  const norm: [string, string][] = [
+    ['slides/../media/a.png', 'media/a.png'],
+    ['/ppt/media/a.png', 'ppt/media/a.png'],
+    ['../../a', 'a'],
+    ['./a//b/./c', 'a/b/c'],
+  ];
+  for (const [i, o] of norm) assert.equal(normRel(i), o, i);
+  const res: [string, string, string][] = [
+    ['ppt/slides', '../media/a.png', 'ppt/media/a.png'],
+    ['ppt/slides', '/ppt/media/a.png', 'ppt/media/a.png'],
+    ['ppt', 'slides/slide1.xml', 'ppt/slides/slide1.xml'],
+    ['ppt/slides', '../../../x.png', 'x.png'],
+    ['ppt', '', ''],
+  ];
+  for (const [base, t, o] of res) assert.equal(resolveTarget(base, t), o, `${base} + ${t}`);
+});

@@ -1,0 +1,369 @@
+/**
+ * Reading office packages (xlsx, pptx, docx): a ZIP reader that inflates only the entries a
+ * reader asks for, within size bounds, and a tag scanner that pulls elements and attributes out
+ * of a part's text by pattern search. Not an XML parser: no tree, no namespaces, no validation,
+ * and malformed XML never fails a read.
+ */
+import { inflateRaw } from 'node:zlib';
+
+export const UNREADABLE_PACKAGE =
+  '这个文件打不开——可能没传完整（微信/邮件附件偶发），或扩展名和实际格式不一致（比如把 Word 文档改名成了 .xlsx）。请先用 Office / WPS 打开它，另存一份正确的格式再试。';
+
+/** Stored entry path → inflated bytes, in package order. */
+export type EntryMap = Map<string, Buffer>;
+
+export interface UnzipLimits {
+  /** Largest inflated size of one kept entry. */
+  maxEntryBytes?: number;
+  /** Largest inflated size of all kept entries together. */
+  maxTotalBytes?: number;
+}
+
+// A decoded part must still fit a JS string; a few hundred megabytes is far beyond any real workbook.
+export const DEFAULT_LIMITS: Required<UnzipLimits> = {
+  maxEntryBytes: 256 * 1024 * 1024,
+  maxTotalBytes: 512 * 1024 * 1024,
+};
+
+interface CdEntry {
+  name: string;
+  flags: number;
+  method: number;
+  compSize: number;
+  size: number;
+  localOffset: number;
+}
+
+class PackageError extends Error {}
+
+function fail(): never {
+  throw new PackageError(UNREADABLE_PACKAGE);
+}
+
+function findEocd(b: Buffer): number {
+  const min = Math.max(0, b.length - 22 - 0xffff);
+  for (let i = b.length - 22; i >= min; i--) {
+    if (b.readUInt32LE(i) === 0x06054b50) {
+      if (i + 22 + b.readUInt16LE(i + 20) > b.length) fail();
+      return i;
+    }
+  }
+  return fail();
+}
+
+function u64(b: Buffer, at: number): number {
+  if (at + 8 > b.length) fail();
+  const v = b.readBigUInt64LE(at);
+  if (v > BigInt(Number.MAX_SAFE_INTEGER)) fail();
+  return Number(v);
+}
+
+function centralDirectory(b: Buffer): CdEntry[] {
+  if (b.length < 22) fail();
+  const eocd = findEocd(b);
+  let count = b.readUInt16LE(eocd + 10);
+  let cdSize = b.readUInt32LE(eocd + 12);
+  let cdOffset = b.readUInt32LE(eocd + 16);
+  if (count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) {
+    const loc = eocd - 20;
+    if (loc >= 0 && b.readUInt32LE(loc) === 0x07064b50) {
+      const z = u64(b, loc + 8);
+      if (z + 56 > b.length || b.readUInt32LE(z) !== 0x06064b50) fail();
+      count = u64(b, z + 32);
+      cdSize = u64(b, z + 40);
+      cdOffset = u64(b, z + 48);
+    }
+  }
+  if (cdOffset + cdSize > b.length) fail();
+  const out: CdEntry[] = [];
+  let p = cdOffset;
+  for (let k = 0; k < count; k++) {
+    if (p + 46 > b.length || b.readUInt32LE(p) !== 0x02014b50) fail();
+    const flags = b.readUInt16LE(p + 8);
+    const method = b.readUInt16LE(p + 10);
+    let compSize = b.readUInt32LE(p + 20);
+    let size = b.readUInt32LE(p + 24);
+    const nameLen = b.readUInt16LE(p + 28);
+    const extraLen = b.readUInt16LE(p + 30);
+    const commentLen = b.readUInt16LE(p + 32);
+    let localOffset = b.readUInt32LE(p + 42);
+    const nameEnd = p + 46 + nameLen;
+    if (nameEnd + extraLen + commentLen > b.length) fail();
+    const name = b.toString('utf8', p + 46, nameEnd);
+    // ZIP64 sizes and offsets live in extra field 0x0001, in this order, only for saturated fields.
+    let e = nameEnd;
+    const extraEnd = nameEnd + extraLen;
+    while (e + 4 <= extraEnd) {
+      const id = b.readUInt16LE(e);
+      const len = b.readUInt16LE(e + 2);
+      if (id === 0x0001) {
+        let q = e + 4;
+        if (size === 0xffffffff) {
+          size = u64(b, q);
+          q += 8;
+        }
+        if (compSize === 0xffffffff) {
+          compSize = u64(b, q);
+          q += 8;
+        }
+        if (localOffset === 0xffffffff) localOffset = u64(b, q);
+      }
+      e += 4 + len;
+    }
+    out.push({ name, flags, method, compSize, size, localOffset });
+    p = extraEnd + commentLen;
+  }
+  return out;
+}
+
+function entryData(b: Buffer, e: CdEntry): Buffer {
+  const h = e.localOffset;
+  if (h + 30 > b.length || b.readUInt32LE(h) !== 0x04034b50) fail();
+  const start = h + 30 + b.readUInt16LE(h + 26) + b.readUInt16LE(h + 28);
+  if (start + e.compSize > b.length) fail();
+  return b.subarray(start, start + e.compSize);
+}
+
+function inflateBounded(data: Buffer, max: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    // maxOutputLength makes zlib stop (with an error) instead of inflating a bomb to the end.
+    inflateRaw(data, { maxOutputLength: Math.max(1, max) }, (err, out) => (err ? reject(err) : resolve(out)));
+  });
+}
+
+/**
+ * Inflates the entries whose stored name matches `pattern`, one after another. Any failure,
+ * whatever its cause (not a ZIP, cut short, encrypted, unknown method, over the size bounds),
+ * fails with the unreadable-package text.
+ */
+export async function unzip(
+  bytes: Uint8Array | null | undefined,
+  pattern: RegExp,
+  limits: UnzipLimits = {},
+): Promise<EntryMap> {
+  const maxEntry = limits.maxEntryBytes ?? DEFAULT_LIMITS.maxEntryBytes;
+  const maxTotal = limits.maxTotalBytes ?? DEFAULT_LIMITS.maxTotalBytes;
+  if (!bytes || bytes.length === 0) fail();
+  const b = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  const map: EntryMap = new Map();
+  try {
+    let total = 0;
+    for (const e of centralDirectory(b)) {
+      if (e.name.endsWith('/')) continue;
+      pattern.lastIndex = 0;
+      if (!pattern.test(e.name)) continue;
+      if (e.flags & 1) fail();
+      const room = Math.min(maxEntry, maxTotal - total);
+      if (e.size > room) fail();
+      const raw = entryData(b, e);
+      let data: Buffer;
+      if (e.method === 0) data = Buffer.from(raw);
+      else if (e.method === 8) data = await inflateBounded(raw, room);
+      else fail();
+      if (data.length > room) fail();
+      total += data.length;
+      map.set(e.name, data);
+    }
+  } catch {
+    fail();
+  }
+  return map;
+}
+
+// ---- tag scanner ----
+
+export interface ElementRecord {
+  attrs: string;
+  inner: string;
+}
+
+export interface BlockRecord extends ElementRecord {
+  start: number;
+  end: number;
+}
+
+const NON_ASCII_NAME = /[\p{L}\p{Nd}]/u;
+
+function isNameChar(s: string, i: number): boolean {
+  const c = s.charCodeAt(i);
+  if (c < 128) return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+  return NON_ASCII_NAME.test(String.fromCodePoint(s.codePointAt(i)!));
+}
+
+function isWs(c: number): boolean {
+  return c === 32 || c === 9 || c === 10 || c === 13;
+}
+
+/** Index of the `>` that ends a start tag, quotes respected; -1 when there is none. */
+function tagEnd(s: string, from: number): number {
+  for (let j = from; j < s.length; j++) {
+    const c = s.charCodeAt(j);
+    if (c === 62) return j;
+    if (c === 34 || c === 39) {
+      const k = s.indexOf(c === 34 ? '"' : "'", j + 1);
+      // An unbalanced quote in malformed XML: fall back to the plain next `>`.
+      if (k < 0) return s.indexOf('>', from);
+      j = k;
+    }
+  }
+  return -1;
+}
+
+interface StartTag {
+  s: number;
+  attrs: string;
+  /** Index just past the start tag. */
+  after: number;
+  self: boolean;
+}
+
+function nextStart(s: string, name: string, from: number): StartTag | null {
+  const open = '<' + name;
+  let i = from;
+  for (;;) {
+    const at = s.indexOf(open, i);
+    if (at < 0) return null;
+    const nameEnd = at + open.length;
+    if (nameEnd < s.length && isNameChar(s, nameEnd)) {
+      i = nameEnd;
+      continue;
+    }
+    const gt = tagEnd(s, nameEnd);
+    if (gt < 0) return null;
+    const self = gt > nameEnd && s.charCodeAt(gt - 1) === 47;
+    return { s: at, attrs: s.slice(nameEnd, self ? gt - 1 : gt), after: gt + 1, self };
+  }
+}
+
+function nextClose(s: string, name: string, from: number): { start: number; end: number } | null {
+  const close = '</' + name;
+  let i = from;
+  for (;;) {
+    const at = s.indexOf(close, i);
+    if (at < 0) return null;
+    let j = at + close.length;
+    while (j < s.length && isWs(s.charCodeAt(j))) j++;
+    if (s.charCodeAt(j) === 62) return { start: at, end: j + 1 };
+    i = at + close.length;
+  }
+}
+
+/** Flat scan for elements that never nest in themselves: each runs to the nearest closing tag. */
+export function tags(xml: string, name: string): ElementRecord[] {
+  const out: ElementRecord[] = [];
+  let i = 0;
+  for (;;) {
+    const st = nextStart(xml, name, i);
+    if (!st) break;
+    if (st.self) {
+      out.push({ attrs: st.attrs, inner: '' });
+      i = st.after;
+      continue;
+    }
+    const cl = nextClose(xml, name, st.after);
+    if (!cl) {
+      i = st.after;
+      continue;
+    }
+    out.push({ attrs: st.attrs, inner: xml.slice(st.after, cl.start) });
+    i = cl.end;
+  }
+  return out;
+}
+
+/** Nesting-safe scan: counts start and closing tags of the same name; an unclosed element runs to the end. */
+export function blocks(xml: string, name: string): BlockRecord[] {
+  const out: BlockRecord[] = [];
+  let i = 0;
+  for (;;) {
+    const st = nextStart(xml, name, i);
+    if (!st) break;
+    if (st.self) {
+      out.push({ attrs: st.attrs, inner: '', start: st.s, end: st.after });
+      i = st.after;
+      continue;
+    }
+    let depth = 1;
+    let pos = st.after;
+    let innerEnd = xml.length;
+    let end = xml.length;
+    for (;;) {
+      const ns = nextStart(xml, name, pos);
+      const nc = nextClose(xml, name, pos);
+      if (ns && (!nc || ns.s < nc.start)) {
+        if (!ns.self) depth++;
+        pos = ns.after;
+        continue;
+      }
+      if (!nc) break;
+      depth--;
+      pos = nc.end;
+      if (depth === 0) {
+        innerEnd = nc.start;
+        end = nc.end;
+        break;
+      }
+    }
+    out.push({ attrs: st.attrs, inner: xml.slice(st.after, innerEnd), start: st.s, end });
+    i = end;
+  }
+  return out;
+}
+
+/** The decoded value of a double-quoted attribute, or the empty text. A prefixed name is written whole. */
+export function attr(attrs: string, name: string): string {
+  const pat = name + '="';
+  let i = attrs.indexOf(pat);
+  while (i >= 0) {
+    if (i === 0 || isWs(attrs.charCodeAt(i - 1))) {
+      const from = i + pat.length;
+      const e = attrs.indexOf('"', from);
+      return e < 0 ? '' : unesc(attrs.slice(from, e));
+    }
+    i = attrs.indexOf(pat, i + 1);
+  }
+  return '';
+}
+
+const ENTITY: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+const REF = /&(?:(lt|gt|amp|quot|apos)|#([0-9]+)|#x([0-9a-fA-F]+));/g;
+
+/** Decodes XML character references in one pass; an ampersand that begins no reference stays as it is. */
+export function unesc(text: string): string {
+  if (text.indexOf('&') < 0) return text;
+  return text.replace(REF, (m, ent: string | undefined, dec: string | undefined, hex: string | undefined) => {
+    if (ent) return ENTITY[ent]!;
+    const cp = dec !== undefined ? parseInt(dec, 10) : parseInt(hex!, 16);
+    if (!(cp <= 0x10ffff) || (cp >= 0xd800 && cp <= 0xdfff)) return m;
+    return String.fromCodePoint(cp);
+  });
+}
+
+/** Text safe to place in HTML, content or attribute. */
+export function esc(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return String(v)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** Normalises a package path: no empty or "." segments, ".." never above the root, no leading "/". */
+export function normRel(p: unknown): string {
+  const kept: string[] = [];
+  for (const seg of String(p).split('/')) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') kept.pop();
+    else kept.push(seg);
+  }
+  return kept.join('/');
+}
+
+/** Package path of a relationship target, relative to the owning part's folder unless it begins with "/". */
+export function resolveTarget(base: string, target: string): string {
+  if (!target) return '';
+  if (target.startsWith('/')) return normRel(target);
+  return normRel(base + '/' + target);
+}
