@@ -7,6 +7,7 @@ import { basename } from 'node:path';
 import { marked } from 'marked';
 import type { Engine, EngineResult } from './engines/contract.js';
 import { dropScriptLinks } from './engines/doc/links.js';
+import { idOfFile } from './formats.js';
 
 export interface ToHtmlRequest {
   path?: unknown;
@@ -22,8 +23,6 @@ export type EngineLookup = ReadonlyMap<string, Engine> | Readonly<Record<string,
 
 export interface ToHtmlDeps {
   readFile?: (path: string) => Promise<Buffer>;
-  /** Format id of a file by its last extension, null when none. */
-  idOfFile?: (path: string) => string | null;
 }
 
 /** Rows of a printed page, for the page estimate in the warning. */
@@ -82,14 +81,6 @@ async function convertText(engine: Engine, from: string, to: string, buf: Buffer
   return (r.out ?? Buffer.alloc(0)).toString('utf8');
 }
 
-let formatsModule: Promise<{ idOfFile: (p: string) => string | null }> | undefined;
-async function defaultIdOfFile(path: string): Promise<string | null> {
-  // Loaded on first use so this file builds and tests on its own.
-  const spec = './formats.js';
-  formatsModule ??= import(spec) as Promise<{ idOfFile: (p: string) => string | null }>;
-  return (await formatsModule).idOfFile(path);
-}
-
 /** Renders one file to HTML; never throws, every failure is an error reply. */
 export async function renderToHtml(
   req: ToHtmlRequest,
@@ -101,12 +92,7 @@ export async function renderToHtml(
   const params = asRecord(req.params);
   if (path === '') return fail(400, '缺少文件路径');
   const name = basename(path);
-  let from: string | null;
-  try {
-    from = deps.idOfFile ? deps.idOfFile(path) : await defaultIdOfFile(path);
-  } catch (e) {
-    return fail(500, (e as Error).message);
-  }
+  const from = idOfFile(path);
   if (!from) return fail(400, '不认识的格式：' + name);
   const doc = engineOf(engines, 'doc');
   if (!doc) return fail(500, '文档引擎不可用');

@@ -1,0 +1,79 @@
+/**
+ * The document engine: DOCX to HTML, text and Markdown; HTML, Markdown and text to DOCX;
+ * text out of RTF and ODT. It keeps content (headings, lists, paragraphs, bold, table rows),
+ * not layout.
+ */
+import type { EdgeDecl, Engine, EngineJob, EngineResult, EngineStatus } from '../contract.js';
+import { isMergeJob } from '../contract.js';
+import { edges as docEdges } from './edges.js';
+import { buildDocxFromHtml, docxToHtml, docxToText, toDocx } from './docx.js';
+import {
+  decodeEntities,
+  esc,
+  htmlToDocxBlocks,
+  htmlToMarkdownLite,
+  inlineRuns,
+  stripTags,
+} from './html-text.js';
+import { unsupported } from './messages.js';
+import { odtToText } from './odt.js';
+import { rtfToText } from './rtf.js';
+
+export const ID = 'doc' as const;
+
+export function available(): EngineStatus {
+  return { ok: true, version: 'mammoth+docx' };
+}
+
+export function edges(): EdgeDecl[] {
+  return docEdges();
+}
+
+function utf8(s: string): Buffer {
+  return Buffer.from(s, 'utf8');
+}
+
+export async function convert(job: EngineJob): Promise<EngineResult> {
+  if (isMergeJob(job)) throw new Error(unsupported(job.from, '?'));
+  const { from, to, buf } = job;
+  if (from === 'docx' && to === 'html') return { out: utf8(await docxToHtml(buf)) };
+  if (from === 'docx' && to === 'txt') return { out: utf8(await docxToText(buf)) };
+  if (from === 'docx' && to === 'md') return { out: utf8(htmlToMarkdownLite(await docxToHtml(buf))) };
+  if (to === 'docx') return { out: await toDocx(Buffer.from(buf).toString('utf8'), from) };
+  if (from === 'rtf' && to === 'txt') return { out: utf8(rtfToText(buf)) };
+  if (from === 'rtf' && to === 'html') {
+    const html = rtfToText(buf)
+      .split('\n')
+      .map((l) => '<p>' + esc(l) + '</p>')
+      .join('');
+    return { out: utf8(html) };
+  }
+  if (from === 'odt' && to === 'txt') return { out: utf8(await odtToText(buf)) };
+  throw new Error(unsupported(from, to));
+}
+
+export {
+  buildDocxFromHtml,
+  decodeEntities,
+  docxToHtml,
+  docxToText,
+  esc,
+  htmlToDocxBlocks,
+  htmlToMarkdownLite,
+  inlineRuns,
+  odtToText,
+  rtfToText,
+  stripTags,
+  toDocx,
+};
+
+export const engine: Engine = {
+  ID,
+  available,
+  edges,
+  convert,
+  docxToHtml,
+  docxToText,
+  rtfToText,
+  odtToText,
+};
