@@ -1,0 +1,290 @@
+/**
+ * Restore of one backup archive into the module data folders. Every entry is checked (known data
+ * folder, inside its bounds, writable name, intact data) before anything is written; the folders about
+ * to be overwritten are saved into a safety archive first; the write merges and never deletes.
+ */
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  statSync,
+  type Stats,
+} from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import type { Logger } from './logger.js';
+import { ENC_MAGIC, decryptBuffer } from './backup-crypto.js';
+import {
+  readZipEntries,
+  readZipEntry,
+  ZipDataError,
+  ZipFormatError,
+  createZipWriter,
+  type ZipEntry,
+} from './backup-zip.js';
+import { isInside, isPlainName, unwritableName } from './backup-paths.js';
+import { addDirToZip, SKIP_RE, stamp, writeFileAtomic } from './backup-files.js';
+import type { BackupModule } from './backup.js';
+
+export const SAFETY_DIR = 'restore-safety';
+const GiB = 1024 ** 3;
+
+export interface RestoreOptions {
+  password?: unknown;
+}
+
+export interface RestoredRow {
+  id: string;
+  name: string;
+  files: number;
+}
+
+export interface RestoreResult {
+  written: number;
+  modules: number;
+  restored: RestoredRow[];
+  safety: string | null;
+}
+
+export interface RestoreDeps {
+  getModules: () => readonly BackupModule[];
+  baseDir: string;
+  outDir: string;
+  logger?: Logger;
+  now?: () => Date;
+  platform?: NodeJS.Platform;
+  /** Largest archive file read into memory. */
+  maxArchiveBytes?: number;
+  /** Largest total of the entries' sizes; archives may come from anywhere. */
+  maxTotalBytes?: number;
+  userDataDir?: string;
+}
+
+/** A failure in the write step, after the checks passed: some files may already be written. */
+export class RestoreWriteError extends Error {
+  constructor(
+    message: string,
+    readonly written: number,
+    readonly safety: string | null,
+  ) {
+    super(message);
+  }
+}
+
+const fail = (msg: string): never => {
+  throw new Error(msg);
+};
+
+function gb(n: number): string {
+  return String(Math.round((n / GiB) * 10) / 10);
+}
+
+function readArchive(path: string, max: number): Buffer {
+  const fd = openSync(path, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    if (size > max) fail(`备份文件太大（超过 ${gb(max)} GB），已中止（未写入任何文件）`);
+    const buf = Buffer.allocUnsafe(size);
+    let off = 0;
+    while (off < size) {
+      const n = readSync(fd, buf, off, Math.min(size - off, 1 << 26), off);
+      if (n <= 0) break;
+      off += n;
+    }
+    return off === size ? buf : buf.subarray(0, off);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The data folder whitelist: each plain backup path item to the module naming it, the later winning. */
+export function dataFolderWhitelist(mods: readonly BackupModule[]): Map<string, BackupModule> {
+  const map = new Map<string, BackupModule>();
+  for (const mod of mods) {
+    const paths = mod.backup?.paths;
+    if (!Array.isArray(paths)) continue;
+    for (const p of paths) {
+      const item = String(p).replace(/\\/g, '/');
+      // an item like ".." or "a/b" would widen the bounds checked below
+      if (isPlainName(item)) map.set(item, mod);
+    }
+  }
+  return map;
+}
+
+export function restoreArchive(deps: RestoreDeps, zipPath: string, opts: RestoreOptions = {}): RestoreResult {
+  const { baseDir, outDir, logger } = deps;
+  const now = deps.now ?? (() => new Date());
+  const platform = deps.platform ?? process.platform;
+  const maxArchive = deps.maxArchiveBytes ?? 4 * GiB - 1;
+  const maxTotal = deps.maxTotalBytes ?? 8 * GiB;
+  const password = opts?.password === undefined || opts?.password === null ? '' : String(opts.password);
+
+  // 1. the file
+  let isFile = false;
+  try {
+    isFile = !!zipPath && statSync(zipPath).isFile();
+  } catch {
+    isFile = false;
+  }
+  if (!isFile) fail('备份文件不存在');
+  if (!baseDir) fail('未设置本机数据目录（LOCALAPPDATA），无法恢复');
+
+  // 2-3. decrypt when the magic is there, then open
+  let bytes = readArchive(zipPath, maxArchive);
+  if (bytes.length >= ENC_MAGIC.length && bytes.subarray(0, ENC_MAGIC.length).equals(ENC_MAGIC)) {
+    bytes = decryptBuffer(bytes, password);
+  }
+  let entries: ZipEntry[];
+  try {
+    entries = readZipEntries(bytes);
+  } catch (e) {
+    if (e instanceof ZipFormatError) fail('不是有效的备份 zip 文件');
+    throw e;
+  }
+
+  // 4. file entries only
+  const files = entries.filter((e) => !e.isDir);
+  if (files.length === 0) fail('备份文件是空的');
+
+  // 5-6. every entry in a known data folder
+  const whitelist = dataFolderWhitelist(deps.getModules());
+  if (deps.userDataDir) {
+    // the client's own folder holds its credentials; no archive may write there
+    const own = resolve(deps.userDataDir);
+    for (const item of [...whitelist.keys()]) {
+      const folder = resolve(baseDir, item);
+      if (folder === own || isInside(folder, own)) whitelist.delete(item);
+    }
+  }
+  const segments: string[] = [];
+  const names = files.map((e) => e.name.replace(/\\/g, '/'));
+  names.forEach((name, i) => {
+    const seg = name.split('/')[0]!;
+    if (!seg || !whitelist.has(seg))
+      fail(`备份包含未知数据目录「${seg || files[i]!.name}」，已中止（未写入任何文件）`);
+    if (!segments.includes(seg)) segments.push(seg);
+  });
+
+  // 7. bounds, names, links, sizes, and clashes with what is on disk
+  const outOfBounds = (name: string) => fail(`备份内含有越界路径，已中止：${name}`);
+  const dests: string[] = [];
+  const fileSet = new Set<string>();
+  let total = 0;
+  names.forEach((name, i) => {
+    const seg = name.split('/')[0]!;
+    const folder = resolve(baseDir, seg);
+    const dest = resolve(baseDir, name);
+    if (!isInside(folder, dest) || files[i]!.isLink) outOfBounds(name);
+    if (unwritableName(name, platform)) fail(`备份内含有本机无法写入的文件名，已中止：${name}`);
+    total += files[i]!.size;
+    dests.push(dest);
+    fileSet.add(dest);
+  });
+  if (total > maxTotal) fail(`备份包解压后超过 ${gb(maxTotal)} GB，已中止（未写入任何文件）`);
+
+  const statCache = new Map<string, Stats | null>();
+  const look = (p: string): Stats | null => {
+    if (!statCache.has(p)) {
+      let st: Stats | null = null;
+      try {
+        st = lstatSync(p);
+      } catch {
+        st = null;
+      }
+      statCache.set(p, st);
+    }
+    return statCache.get(p)!;
+  };
+  const clash = (name: string) => fail(`备份内的文件与本机已有的文件夹或文件冲突，已中止：${name}`);
+  names.forEach((name, i) => {
+    const dest = dests[i]!;
+    const folder = resolve(baseDir, name.split('/')[0]!);
+    const own = look(dest);
+    if (own?.isSymbolicLink()) outOfBounds(name);
+    if (own?.isDirectory()) clash(name);
+    const top = look(folder);
+    if (top && !statSafeDir(folder)) clash(name);
+    for (let p = dirname(dest); p !== folder && isInside(folder, p); p = dirname(p)) {
+      if (fileSet.has(p)) clash(name);
+      const st = look(p);
+      if (st?.isSymbolicLink()) outOfBounds(name);
+      if (st && !st.isDirectory()) clash(name);
+    }
+  });
+
+  // every entry inflates to its size and CRC, so the write step cannot meet a damaged one
+  for (const e of files) {
+    try {
+      readZipEntry(bytes, e);
+    } catch (err) {
+      if (err instanceof ZipDataError) fail(`备份文件已损坏（${e.name}），已中止（未写入任何文件）`);
+      throw err;
+    }
+  }
+
+  // 8. safety archive of the folders about to be written into
+  let safety: string | null = null;
+  try {
+    const safetyDir = join(outDir, SAFETY_DIR);
+    mkdirSync(safetyDir, { recursive: true });
+    const zip = createZipWriter();
+    let count = 0;
+    for (const seg of segments) {
+      const folder = join(baseDir, seg);
+      if (existsSync(folder)) count += addDirToZip(zip, folder, seg, SKIP_RE);
+    }
+    if (count > 0) {
+      const base = `before-restore-${stamp(now())}`;
+      let path = join(safetyDir, `${base}.zip`);
+      // two restores in one second must not replace the earlier safety archive
+      for (let k = 2; existsSync(path); k++) path = join(safetyDir, `${base}-${k}.zip`);
+      writeFileAtomic(path, zip.bytes());
+      safety = path;
+    }
+  } catch (e) {
+    fail(`写入恢复前的安全备份失败，已中止（未写入任何文件）：${(e as Error)?.message ?? String(e)}`);
+  }
+
+  // 9. merge: write every entry, leave everything else alone
+  let written = 0;
+  const perSeg = new Map<string, number>();
+  files.forEach((e, i) => {
+    const name = names[i]!;
+    try {
+      mkdirSync(dirname(dests[i]!), { recursive: true });
+      writeFileAtomic(dests[i]!, readZipEntry(bytes, e));
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException)?.code || (err as Error)?.message || String(err);
+      const kept = safety ? `，恢复前的内容保存在：${safety}` : '';
+      throw new RestoreWriteError(
+        `写入文件失败：${name}（${code}）。已写入 ${written} 个文件${kept}`,
+        written,
+        safety,
+      );
+    }
+    written += 1;
+    const seg = name.split('/')[0]!;
+    perSeg.set(seg, (perSeg.get(seg) ?? 0) + 1);
+  });
+
+  // 10-12.
+  const restored: RestoredRow[] = [...perSeg].map(([seg, n]) => {
+    const mod = whitelist.get(seg)!;
+    return { id: mod.id, name: String(mod.name ?? mod.id), files: n };
+  });
+  const result = { written, modules: segments.length, restored, safety };
+  logger?.info('backup:restore', { zipPath, written, modules: segments.length, safety });
+  return result;
+}
+
+function statSafeDir(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
