@@ -1,0 +1,302 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { unzipSync, zipSync, strToU8, type Zippable } from 'fflate';
+import { createBackup, type BackupModule } from './backup.js';
+import { encryptBuffer, MSG_BAD_PASSWORD, MSG_NEED_PASSWORD } from './backup-crypto.js';
+import { createMemoryLogger } from './logger.js';
+
+function tree(root: string, files: Record<string, string>): void {
+  for (const [rel, text] of Object.entries(files)) {
+    const p = join(root, rel);
+    mkdirSync(dirname(p), { recursive: true });
+    writeFileSync(p, text);
+  }
+}
+
+/** Every file below a folder as relative path → text. */
+function readTree(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else out[relative(root, p).split('\\').join('/')] = e.isFile() ? readFileSync(p, 'utf8') : '<link>';
+    }
+  };
+  if (existsSync(root)) walk(root);
+  return out;
+}
+
+const MODS: BackupModule[] = [
+  { id: 'kefu', name: 'AI 客服', kind: 'local', backup: { paths: ['rovu'] } },
+  {
+    id: 'member',
+    name: '会员管理',
+    kind: 'local',
+    backup: { paths: ['QuarnelMember', 'QuarnelMemberPhotos'] },
+  },
+  { id: 'shop', name: 'AI 店铺', kind: 'local', backup: { paths: ['QuarnelShop'] } },
+  { id: 'self', name: '自己', kind: 'local', backup: { paths: ['Quillo', '..'] } },
+];
+
+function setup(files: Record<string, string> = {}, extra: Partial<Parameters<typeof createBackup>[0]> = {}) {
+  const root = mkdtempSync(join(tmpdir(), 'qn-restore-'));
+  const baseDir = join(root, 'local');
+  const outDir = join(baseDir, 'Quillo', 'backups');
+  mkdirSync(baseDir, { recursive: true });
+  tree(baseDir, files);
+  let t = new Date(2026, 9, 26, 14, 3, 0).getTime();
+  const logger = createMemoryLogger();
+  const backup = createBackup({
+    getModules: () => MODS,
+    baseDir,
+    outDir,
+    logger,
+    now: () => new Date((t += 1000)),
+    ...extra,
+  });
+  return { root, baseDir, outDir, backup, logger };
+}
+
+function writeZip(dir: string, name: string, z: Zippable): string {
+  mkdirSync(dir, { recursive: true });
+  const p = join(dir, name);
+  writeFileSync(p, zipSync(z));
+  return p;
+}
+
+test('backup then restore into an empty machine reproduces the folder trees', () => {
+  const files = {
+    'rovu/data/settings.json': '{"a":1}',
+    'rovu/data/llm_key.txt': 'sk-never-travels',
+    'QuarnelMember/db/main.db': 'members',
+    'QuarnelMember/导出/三月.csv': '姓名,电话',
+    'QuarnelMemberPhotos/a/b/c.jpg': 'jpg',
+    'QuarnelShop/shop.json': '{}',
+  };
+  const src = setup(files);
+  const run = src.backup.run({ password: 'pw' });
+  const dst = setup();
+  const totals = { written: 0 };
+  for (const row of (run.results as { path?: string }[]).filter((r): r is { path: string } => !!r.path)) {
+    const copy = join(dst.root, row.path.split('/').pop()!);
+    copyFileSync(row.path, copy);
+    const res = dst.backup.restore(copy, { password: 'pw' });
+    assert.equal(res.safety, null, 'nothing there before: no safety archive');
+    totals.written += res.written;
+  }
+  const expected = { ...files } as Record<string, string>;
+  delete expected['rovu/data/llm_key.txt'];
+  assert.deepEqual(readTree(dst.baseDir), expected);
+  assert.equal(totals.written, 5);
+});
+
+test('restore merges, keeps a safety archive of what it overwrites, and counts per data folder', () => {
+  const { baseDir, outDir, backup, logger } = setup({
+    'QuarnelMember/db/main.db': 'old',
+    'QuarnelMember/later.db': 'made after the backup',
+    'QuarnelMember/llm_key.txt': 'key',
+  });
+  const zip = writeZip(outDir, 'member-20261026-140300.zip', {
+    'QuarnelMember/db/main.db': strToU8('restored'),
+    'QuarnelMemberPhotos/p.jpg': strToU8('photo'),
+    'QuarnelMember\\win\\style.txt': strToU8('backslashes'),
+  });
+  const res = backup.restore(zip, {});
+  assert.equal(res.written, 3);
+  assert.equal(res.modules, 2);
+  assert.deepEqual(res.restored, [
+    { id: 'member', name: '会员管理', files: 2 },
+    { id: 'member', name: '会员管理', files: 1 },
+  ]);
+  assert.deepEqual(readTree(join(baseDir, 'QuarnelMember')), {
+    'db/main.db': 'restored',
+    'later.db': 'made after the backup',
+    'llm_key.txt': 'key',
+    'win/style.txt': 'backslashes',
+  });
+  assert.match(res.safety!, /restore-safety[/\\]before-restore-\d{8}-\d{6}\.zip$/);
+  const saved = unzipSync(readFileSync(res.safety!));
+  assert.deepEqual(Object.keys(saved).sort(), ['QuarnelMember/db/main.db', 'QuarnelMember/later.db']);
+  assert.equal(Buffer.from(saved['QuarnelMember/db/main.db']!).toString(), 'old');
+  assert.ok(logger.lines.some((l) => l.includes('backup:restore') && l.includes('"written":3')));
+
+  // a second restore in the same second keeps the first safety archive
+  const again = backup.restore(zip, {});
+  assert.notEqual(again.safety, res.safety);
+  assert.ok(existsSync(res.safety!));
+});
+
+test('encryption is told by the magic, not by the name', () => {
+  const { baseDir, outDir, backup } = setup();
+  const plain = zipSync({ 'QuarnelShop/s.json': strToU8('v1') });
+  mkdirSync(outDir, { recursive: true });
+  const encAsZip = join(outDir, 'shop-20261026-140300.zip');
+  writeFileSync(encAsZip, encryptBuffer(plain, 'pw'));
+  const plainAsEnc = join(outDir, 'shop-20261026-140301.zip.enc');
+  writeFileSync(plainAsEnc, plain);
+
+  for (const [pw, msg] of [
+    ['', MSG_NEED_PASSWORD],
+    ['wrong', MSG_BAD_PASSWORD],
+  ] as const) {
+    assert.throws(() => backup.restore(encAsZip, { password: pw }), { message: msg });
+    assert.deepEqual(readTree(join(baseDir, 'QuarnelShop')), {});
+    assert.ok(!existsSync(join(outDir, 'restore-safety')));
+  }
+  assert.equal(backup.restore(encAsZip, { password: 'pw' }).written, 1);
+  assert.equal(backup.restore(plainAsEnc, { password: 'ignored' }).written, 1);
+  assert.equal(readFileSync(join(baseDir, 'QuarnelShop/s.json'), 'utf8'), 'v1');
+});
+
+test('refusals write nothing and make no safety archive', () => {
+  const before = {
+    'QuarnelMember/db/main.db': 'keep',
+    'QuarnelMember/dir/inner.txt': 'i',
+    'Outside/secret.txt': 's',
+  };
+  const link = { os: 3, attrs: 0o120777 << 16 } as const;
+  const cases: [
+    string,
+    Zippable | Buffer | null,
+    string | RegExp,
+    Partial<Parameters<typeof createBackup>[0]>?,
+  ][] = [
+    [
+      'unknown folder',
+      { 'QuarnelMember/a': strToU8('a'), 'Other/x.db': strToU8('x') },
+      '备份包含未知数据目录「Other」，已中止（未写入任何文件）',
+    ],
+    [
+      'absolute name',
+      { '/etc/passwd': strToU8('x') },
+      '备份包含未知数据目录「/etc/passwd」，已中止（未写入任何文件）',
+    ],
+    [
+      'other case',
+      { 'quarnelmember/a': strToU8('a') },
+      '备份包含未知数据目录「quarnelmember」，已中止（未写入任何文件）',
+    ],
+    [
+      'client folder',
+      { 'Quillo/creds.bin': strToU8('x') },
+      '备份包含未知数据目录「Quillo」，已中止（未写入任何文件）',
+    ],
+    ['parent item', { '../x': strToU8('x') }, '备份包含未知数据目录「..」，已中止（未写入任何文件）'],
+    [
+      'climbing out',
+      { 'QuarnelMember/ok': strToU8('a'), 'QuarnelMember/../Other/x.db': strToU8('x') },
+      '备份内含有越界路径，已中止：QuarnelMember/../Other/x.db',
+    ],
+    [
+      'into a sibling',
+      { 'QuarnelMember/a/../../QuarnelShop/x': strToU8('x') },
+      '备份内含有越界路径，已中止：QuarnelMember/a/../../QuarnelShop/x',
+    ],
+    ['the folder itself', { QuarnelMember: strToU8('x') }, '备份内含有越界路径，已中止：QuarnelMember'],
+    [
+      'backslash climb',
+      { 'QuarnelMember\\..\\..\\x': strToU8('x') },
+      '备份内含有越界路径，已中止：QuarnelMember/../../x',
+    ],
+    [
+      'link entry',
+      { 'QuarnelMember/l': [strToU8('/etc/passwd'), link] },
+      '备份内含有越界路径，已中止：QuarnelMember/l',
+    ],
+    [
+      'through a link on disk',
+      { 'QuarnelMember/out/x.txt': strToU8('x') },
+      '备份内含有越界路径，已中止：QuarnelMember/out/x.txt',
+    ],
+    [
+      'NUL in a name',
+      { 'QuarnelMember/a\0b': strToU8('x') },
+      '备份内含有本机无法写入的文件名，已中止：QuarnelMember/a\0b',
+    ],
+    [
+      'reserved name',
+      { 'QuarnelMember/ok': strToU8('a'), 'QuarnelMember/con.txt': strToU8('x') },
+      '备份内含有本机无法写入的文件名，已中止：QuarnelMember/con.txt',
+      { platform: 'win32' },
+    ],
+    [
+      'colon',
+      { 'QuarnelMember/a:b': strToU8('x') },
+      '备份内含有本机无法写入的文件名，已中止：QuarnelMember/a:b',
+      { platform: 'win32' },
+    ],
+    [
+      'file and folder at once',
+      { 'QuarnelMember/n': strToU8('x'), 'QuarnelMember/n/m': strToU8('y') },
+      '备份内的文件与本机已有的文件夹或文件冲突，已中止：QuarnelMember/n/m',
+    ],
+    [
+      'file over a folder on disk',
+      { 'QuarnelMember/dir': strToU8('x') },
+      '备份内的文件与本机已有的文件夹或文件冲突，已中止：QuarnelMember/dir',
+    ],
+    [
+      'folder over a file on disk',
+      { 'QuarnelMember/db/main.db/x': strToU8('x') },
+      '备份内的文件与本机已有的文件夹或文件冲突，已中止：QuarnelMember/db/main.db/x',
+    ],
+    [
+      'size bound',
+      { 'QuarnelMember/a': strToU8('a'.repeat(600)), 'QuarnelMember/b': strToU8('b'.repeat(600)) },
+      /^备份包解压后超过 .* GB，已中止（未写入任何文件）$/,
+      { maxTotalBytes: 1000 },
+    ],
+    ['not a zip', Buffer.from('just some text, not an archive'), '不是有效的备份 zip 文件'],
+    ['only folders', { QuarnelMember: {}, rovu: {} }, '备份文件是空的'],
+    ['missing file', null, '备份文件不存在'],
+  ];
+  for (const [label, content, msg, extra] of cases) {
+    const { baseDir, outDir, backup } = setup(before, extra);
+    symlinkSync(join(baseDir, 'Outside'), join(baseDir, 'QuarnelMember', 'out'));
+    const snapshot = readTree(baseDir);
+    const path = join(baseDir, '..', 'in.zip');
+    if (Buffer.isBuffer(content)) writeFileSync(path, content);
+    else if (content) writeFileSync(path, zipSync(content));
+    assert.throws(
+      () => backup.restore(content ? path : join(baseDir, 'nope.zip'), {}),
+      { message: msg },
+      label,
+    );
+    assert.deepEqual(readTree(baseDir), snapshot, label);
+    assert.ok(!existsSync(join(outDir, 'restore-safety')), label);
+  }
+});
+
+test('a damaged entry is found before the first write', () => {
+  const { baseDir, outDir, backup } = setup({ 'QuarnelMember/db/main.db': 'keep' });
+  const zip = Buffer.from(
+    zipSync(
+      { 'QuarnelMember/db/main.db': strToU8('new'), 'QuarnelMember/z.txt': strToU8('z'.repeat(100)) },
+      { level: 0 },
+    ),
+  );
+  const at = zip.indexOf('zzzz');
+  zip[at] = 'y'.charCodeAt(0);
+  const path = join(baseDir, 'broken.zip');
+  writeFileSync(path, zip);
+  assert.throws(() => backup.restore(path, {}), {
+    message: '备份文件已损坏（QuarnelMember/z.txt），已中止（未写入任何文件）',
+  });
+  assert.equal(readFileSync(join(baseDir, 'QuarnelMember/db/main.db'), 'utf8'), 'keep');
+  assert.ok(!existsSync(join(outDir, 'restore-safety')));
+  assert.ok(statSync(path).isFile());
+});
