@@ -1,0 +1,156 @@
+import { test, describe, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { createAccountActions, createWorkbenchAccount } from './account.js';
+import type { Credentials } from './cloud-gateway.js';
+import { startAccountServer, type FakeAccountServer } from '../../../test/fakes/account-server.js';
+
+describe('account actions', () => {
+  let srv: FakeAccountServer;
+  before(async () => {
+    srv = await startAccountServer({
+      alice: { password: 'pw-alice-1', customer: '爱丽丝小店', credits: 5, current: '' },
+    });
+  });
+  after(() => srv.close());
+  beforeEach(() => {
+    srv.unscript();
+    srv.users.get('alice')!.password = 'pw-alice-1';
+  });
+
+  function setup(initial: Credentials | null = null) {
+    let saved = initial;
+    const events: string[] = [];
+    const creds = {
+      read: () => saved,
+      save: (c: Credentials) => {
+        saved = c;
+        events.push('save');
+      },
+      clear: () => {
+        saved = null;
+        events.push('clear');
+      },
+    };
+    const account = createWorkbenchAccount({ getBase: () => srv.base, creds, initial });
+    const running = ['kefu', 'member', 'leads'];
+    const actions = createAccountActions({
+      account,
+      creds,
+      getBase: () => srv.base,
+      invalidateCloudAuth: () => events.push('invalidate'),
+      startEager: () => events.push('eager'),
+      syncKefuBridge: async (c) => void events.push(`kefu:${c === undefined ? 'lookup' : c}`),
+      syncLeadsCharge: async (e) => void events.push(`leads:${e}`),
+      closeStandaloneWindows: () => events.push('close-windows'),
+      processIds: () => running.slice(),
+      stopModule: async (id) => {
+        await new Promise((r) => setTimeout(r, 5));
+        events.push('stopped:' + id);
+        if (id === 'member') throw new Error('stop failed');
+      },
+      clearSsoCache: () => events.push('sso-clear'),
+      timeoutMs: 300,
+    });
+    return { actions, account, events, saved: () => saved };
+  }
+
+  test('sign-in: verdicts and their side effects', async () => {
+    const s = setup();
+    assert.deepEqual(await s.actions.channels['qn:auth:login']({ username: 'alice', password: 'nope' }), {
+      valid: false,
+      reason: 'not_logged_in',
+      detail: '账号或密码错误',
+    });
+    assert.deepEqual(s.events, []);
+    assert.equal(s.saved(), null);
+    srv.script('/api/vision/token', { status: 429, body: { ok: false, error: '请求过于频繁' } });
+    assert.equal(
+      ((await s.actions.channels['qn:auth:login']({ username: 'alice', password: 'x' })) as any).reason,
+      'busy',
+    );
+    srv.script('/api/vision/token', 'nonjson');
+    assert.equal(
+      ((await s.actions.channels['qn:auth:login']({ username: 'alice', password: 'x' })) as any).reason,
+      'server_rejected',
+    );
+    srv.script('/api/vision/token', 'hang');
+    assert.equal(
+      ((await s.actions.channels['qn:auth:login']({ username: 'alice', password: 'x' })) as any).reason,
+      'offline',
+    );
+    assert.deepEqual(s.events, []);
+    srv.unscript();
+    assert.deepEqual(
+      await s.actions.channels['qn:auth:login']({ username: 'alice', password: 'pw-alice-1' }),
+      { valid: true },
+    );
+    assert.deepEqual(s.events, ['save', 'invalidate', 'eager', 'kefu:lookup', 'leads:true']);
+    assert.deepEqual(s.actions.channels['qn:auth:get'](), { valid: true, customer: '爱丽丝小店' });
+  });
+
+  test('sign-out answers after every module stopped, windows closed first', async () => {
+    const s = setup({ username: 'alice', password: 'pw-alice-1' });
+    assert.deepEqual(s.account.state(), { valid: true, customer: 'alice' });
+    assert.equal(await s.actions.channels['qn:auth:logout'](), true);
+    assert.deepEqual(s.events, [
+      'clear',
+      'invalidate',
+      'kefu:null',
+      'leads:null',
+      'close-windows',
+      'stopped:kefu',
+      'stopped:member',
+      'stopped:leads',
+    ]);
+    assert.deepEqual(s.account.state(), { valid: false, customer: '' });
+  });
+
+  test('password change keeps the old password on every failure', async () => {
+    const s = setup({ username: 'alice', password: 'pw-alice-1' });
+    const change = (o: unknown) => s.actions.channels['qn:auth:changePassword'](o);
+    await assert.rejects(async () => change({ oldPassword: 'pw-alice-1', newPassword: '1234567' }), {
+      message: '新密码至少 8 位',
+    });
+    await assert.rejects(async () => change({ oldPassword: 'wrong', newPassword: '12345678' }), {
+      message: '原密码不正确',
+    });
+    srv.script('/api/console/change-password', 'hang');
+    await assert.rejects(async () => change({ oldPassword: 'pw-alice-1', newPassword: '12345678' }), {
+      message: '连不上服务器，密码没有改（原密码仍然有效）。请检查网络后重试',
+    });
+    srv.script('/api/console/change-password', { status: 500, body: {} });
+    await assert.rejects(async () => change({ oldPassword: 'pw-alice-1', newPassword: '12345678' }), {
+      message: '改密失败（HTTP 500）',
+    });
+    assert.deepEqual(s.saved(), { username: 'alice', password: 'pw-alice-1' });
+    assert.deepEqual(s.events, []);
+    srv.unscript();
+    assert.deepEqual(await change({ oldPassword: 'pw-alice-1', newPassword: 'new-pass-9' }), { ok: true });
+    assert.deepEqual(s.saved(), { username: 'alice', password: 'new-pass-9' });
+    assert.deepEqual(s.events, ['save', 'invalidate', 'sso-clear']);
+    const none = setup();
+    await assert.rejects(
+      async () => none.actions.channels['qn:auth:changePassword']({ newPassword: '12345678' }),
+      {
+        message: '请先登录工作台账号',
+      },
+    );
+  });
+
+  test('the start-up check keeps the account when offline or busy, signs out on a refusal', async () => {
+    const cases: [Parameters<FakeAccountServer['script']>[1] | null, boolean][] = [
+      ['hang', true],
+      [{ status: 429, body: {} }, true],
+      [null, true],
+      [{ status: 401, body: { ok: false, error: '账号或密码错误' } }, false],
+    ];
+    for (const [script, stays] of cases) {
+      if (script) srv.script('/api/vision/token', script);
+      else srv.unscript();
+      const s = setup({ username: 'alice', password: 'pw-alice-1' });
+      await s.actions.checkSavedAccount(200);
+      assert.equal(s.account.state().valid, stays, JSON.stringify(script));
+      assert.equal(s.saved() !== null, stays);
+    }
+  });
+});
