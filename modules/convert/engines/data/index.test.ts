@@ -1,0 +1,309 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import Papa from 'papaparse';
+import YAML from 'yaml';
+import { parse as parseToml } from 'smol-toml';
+import { engine, convert, readAsRows, writeRows, decodeText, encodeCsv, available, edges } from './index.js';
+import type { HopJob } from '../contract.js';
+
+const BOM = [0xef, 0xbb, 0xbf];
+const u8 = (s: string) => Buffer.from(s, 'utf8');
+const hex = (h: string) => Buffer.from(h, 'hex');
+
+async function run(from: string, to: string, buf: Buffer): Promise<Buffer> {
+  const job: HopJob = { from, to, buf, p: {} };
+  const res = await convert(job);
+  assert.equal(res.warn, undefined);
+  return res.out!;
+}
+const text = (b: Buffer) => {
+  assert.notDeepEqual([...b.subarray(0, 3)], BOM, 'no byte-order mark');
+  return b.toString('utf8');
+};
+const noBom = (b: Buffer) => (b[0] === 0xef ? b.subarray(3) : b).toString('utf8');
+
+test('engine shape and edges', () => {
+  assert.equal(engine.ID, 'data');
+  assert.equal(available().ok, true);
+  const list = edges();
+  assert.equal(list.length, 208);
+  assert.equal(list.filter((e) => e.cost === 9).length, 28);
+  assert.equal(typeof engine.writeRows, 'function');
+  assert.equal(typeof engine.encodeText, 'function');
+});
+
+test('decoding: byte-order mark, UTF-8, GBK and Big5', () => {
+  const cases: [string, Buffer, string][] = [
+    ['utf-8 with mark', Buffer.concat([Buffer.from(BOM), u8('菜品,价格')]), '菜品,价格'],
+    ['utf-8', u8('菜品,价格'), '菜品,价格'],
+    [
+      'gbk',
+      hex('b2cbc6b72cbcdbb8f10ac5a3c8e2c3e62c32380acbe1c0b1b7db2c31350a'),
+      '菜品,价格\n牛肉面,28\n酸辣粉,15\n',
+    ],
+    ['big5', hex('aaf9a5ab2cbbf9aee60aa4fba6d7c4d12c32380a'), '門市,價格\n牛肉麵,28\n'],
+    ['nothing fits', Buffer.from([0x61, 0xff, 0xff, 0xff]), 'a\uFFFD\uFFFD\uFFFD'],
+  ];
+  for (const [label, buf, want] of cases) assert.equal(decodeText(buf), want, label);
+});
+
+test('CSV output carries the mark only with characters above U+007F', () => {
+  assert.deepEqual(encodeCsv('a,b\r\n1,2\r\n'), u8('a,b\r\n1,2\r\n'));
+  assert.deepEqual([...encodeCsv('名,b').subarray(0, 3)], BOM);
+});
+
+test('CSV to JSON keeps values as text; GBK and BOM sources read alike', async () => {
+  const want = [
+    { 菜品: '牛肉面', 价格: '28' },
+    { 菜品: '酸辣粉', 价格: '15' },
+  ];
+  const sources = [
+    u8('菜品,价格\n牛肉面,28\n酸辣粉,15\n'),
+    hex('b2cbc6b72cbcdbb8f10ac5a3c8e2c3e62c32380acbe1c0b1b7db2c31350a'),
+    Buffer.concat([Buffer.from(BOM), u8('菜品,价格\r\n牛肉面,28\r\n\r\n酸辣粉,15')]),
+  ];
+  for (const src of sources) assert.deepEqual(JSON.parse(text(await run('csv', 'json', src))), want);
+  const json = text(await run('csv', 'json', sources[0]!));
+  assert.ok(json.startsWith('[\n  {\n    "菜品": "牛肉面"'));
+  assert.ok(!json.endsWith('\n'));
+});
+
+test('JSON to CSV and back; the ASCII CSV has no mark', async () => {
+  const list = [
+    { a: '1', b: 'x' },
+    { a: '2', b: 'y' },
+  ];
+  const csv = await run('json', 'csv', u8(JSON.stringify(list)));
+  assert.equal(csv.toString('utf8'), 'a,b\r\n1,x\r\n2,y\r\n');
+  assert.deepEqual(JSON.parse((await run('csv', 'json', csv)).toString('utf8')), list);
+  const zh = await run('json', 'csv', u8('[{"名":"值, 带逗号","n":"多\\n行"}]'));
+  assert.deepEqual([...zh.subarray(0, 3)], BOM);
+  assert.deepEqual(Papa.parse(noBom(zh), { header: true, skipEmptyLines: true }).data, [
+    { 名: '值, 带逗号', n: '多\n行' },
+  ]);
+});
+
+test('year columns keep their place in every output', async () => {
+  const src = u8('门店,2023,2024\n总店,100,120\n二店,80,95\n');
+  const order = ['门店', '2023', '2024'];
+  const outs: Record<string, (b: Buffer) => string[]> = {
+    csv: (b) => (Papa.parse<string[]>(noBom(b)).data[0] as string[]).slice(0, 3),
+    tsv: (b) => (Papa.parse<string[]>(noBom(b), { delimiter: '\t' }).data[0] as string[]).slice(0, 3),
+    json: (b) => [...b.toString('utf8').matchAll(/"([^"]+)":/g)].slice(0, 3).map((m) => m[1]!),
+    jsonl: (b) =>
+      [
+        ...b
+          .toString('utf8')
+          .split('\n')[0]!
+          .matchAll(/"([^"]+)":/g),
+      ].map((m) => m[1]!),
+    yaml: (b) => [
+      ...(YAML.parseDocument(b.toString('utf8')).toJS({ mapAsMap: true })[0] as Map<string, unknown>).keys(),
+    ],
+    toml: (b) => [
+      ...b
+        .toString('utf8')
+        .split('\n')
+        .slice(1, 4)
+        .map((l) => l.split(' = ')[0]!.replace(/"/g, '')),
+    ],
+    xml: (b) =>
+      [
+        ...b
+          .toString('utf8')
+          .split('</item>')[0]!
+          .matchAll(/\n    <([^>/]+)>/g),
+      ].map((m) => m[1]!),
+    html: (b) => [...b.toString('utf8').matchAll(/<th>([^<]*)<\/th>/g)].map((m) => m[1]!),
+    md: (b) => b.toString('utf8').split('\n')[0]!.slice(2, -2).split(' | '),
+  };
+  for (const [to, names] of Object.entries(outs)) {
+    const got = names(await run('csv', to, src));
+    if (to === 'xml') assert.deepEqual(got, ['门店', '_x0032_023', '_x0032_024'], to);
+    else assert.deepEqual(got, order, to);
+  }
+  // and back from every tabular target, the year columns stay where they were
+  for (const from of ['json', 'jsonl', 'yaml', 'xml', 'csv', 'tsv']) {
+    const mid = await run('csv', from, src);
+    const back = readAsRows(mid, from);
+    assert.deepEqual([...(back[0] as Map<string, unknown>).keys()], order, from);
+    assert.equal((back[1] as Map<string, unknown>).get('2024'), '95', from);
+  }
+  const toml = readAsRows(await run('csv', 'toml', src), 'toml')[0] as Map<string, unknown>;
+  const items = toml.get('items') as Map<string, unknown>[];
+  assert.deepEqual([...items[0]!.keys()], order);
+});
+
+test('YAML and TOML keep types; numbers stay in plain decimal notation', async () => {
+  const src = u8(
+    '[{"k":"值","n":1,"t":"28","f":0.28,"tiny":1e-7,"big":1e21,"ok":true,"id":12345678901234567890}]',
+  );
+  const yaml = text(await run('json', 'yaml', src));
+  assert.deepEqual(YAML.parse(yaml), [
+    { k: '值', n: 1, t: '28', f: 0.28, tiny: 1e-7, big: 1e21, ok: true, id: 12345678901234567890 },
+  ]);
+  assert.match(yaml, /tiny: 0\.0000001\n/);
+  assert.match(yaml, /big: 1000000000000000000000\n/);
+  const back = JSON.parse(text(await run('yaml', 'json', u8(yaml))));
+  assert.deepEqual(back[0].n, 1);
+  assert.equal(back[0].t, '28');
+  const json = text(await run('yaml', 'json', u8(yaml)));
+  assert.match(json, /"id": 12345678901234567890/);
+  assert.match(json, /"tiny": 0\.0000001/);
+
+  const toml = text(await run('json', 'toml', src));
+  const parsed = parseToml(toml, { integersAsBigInt: 'asNeeded' }) as { items: Record<string, unknown>[] };
+  assert.deepEqual(
+    { ...parsed.items[0] },
+    { k: '值', n: 1, t: '28', f: 0.28, tiny: 1e-7, big: 1e21, ok: true, id: 1.2345678901234567e19 },
+  );
+  const fromToml = JSON.parse(
+    text(await run('toml', 'json', u8('a = 1\n"2023" = "x"\n[t]\nd = 2024-01-01\nok = false\n'))),
+  );
+  assert.deepEqual(fromToml, [{ a: 1, 2023: 'x', t: { d: '2024-01-01', ok: false } }]);
+  // a list of bare values goes under "data"
+  assert.deepEqual({ ...parseToml(text(await run('json', 'toml', u8('[1,"a"]')))) }, { data: [1, 'a'] });
+  await assert.rejects(run('json', 'toml', u8('[{"a":null}]')), /TOML 不能保存空值/);
+});
+
+test('readers report malformed input with their own text', async () => {
+  const cases: [string, string, RegExp][] = [
+    ['json', '{"a":', /JSON/],
+    ['jsonl', '{"a":1}\n   \n', /JSON/],
+    ['yaml', 'a: [1,\n', /Flow sequence/],
+    ['toml', 'a = ', /Invalid TOML/],
+    ['csv', 'a,b\n"open,2\n', /Quoted field unterminated/],
+  ];
+  for (const [from, src, re] of cases) await assert.rejects(run(from, 'csv', u8(src)), re, from);
+  assert.deepEqual(readAsRows(u8('{"a":1}\n\n{"a":2}\r\n'), 'jsonl').length, 2);
+});
+
+test('table writers: markdown, html, xml, vcf, and empty lists', async () => {
+  assert.equal(text(await run('csv', 'md', u8('a,b\n1,2\n'))), '| a | b |\n| --- | --- |\n| 1 | 2 |');
+  assert.equal(
+    text(await run('json', 'md', u8('[{"a|b":"x|y","n":"1\\n2"}]'))),
+    '| a\\|b | n |\n| --- | --- |\n| x\\|y | 1 2 |',
+  );
+  assert.equal(
+    text(await run('json', 'html', u8('[{"a":"<b>&","b":null},{"c":1}]'))),
+    '<table>\n<thead><tr><th>a</th><th>b</th><th>c</th></tr></thead>\n<tbody>\n<tr><td>&lt;b&gt;&amp;</td><td></td><td></td></tr>\n<tr><td></td><td></td><td>1</td></tr>\n</tbody>\n</table>',
+  );
+  const empty = u8('[]');
+  assert.equal(text(await run('json', 'html', empty)), '<table></table>');
+  assert.equal(text(await run('json', 'md', empty)), '');
+  assert.equal(text(await run('json', 'vcf', empty)), '');
+  assert.equal(text(await run('json', 'jsonl', empty)), '\n');
+  assert.equal(
+    text(await run('json', 'xml', empty)),
+    '<?xml version="1.0" encoding="UTF-8"?>\n<rows>\n\n</rows>\n',
+  );
+  // an object that is no list is one row
+  assert.deepEqual(JSON.parse(text(await run('yaml', 'json', u8('a: 1\n')))), [{ a: 1 }]);
+});
+
+test('XML names that are no element names round-trip, and the output stays well-formed', async () => {
+  const src =
+    '[{"门店":"总店","2023":"1 < 2 & 3","a b":"第一行\\n第二行","x&y":"","_x0041_":"lit",":p":"c"}]';
+  const xml = text(await run('json', 'xml', u8(src)));
+  assert.ok(
+    xml.startsWith('<?xml version="1.0" encoding="UTF-8"?>\n<rows>\n  <item>\n    <门店>总店</门店>\n'),
+  );
+  assert.ok(xml.endsWith('  </item>\n</rows>\n'));
+  for (const m of xml.matchAll(/<\/?([^>\s]+)>/g)) {
+    assert.match(m[1]!, /^[\p{L}_][\p{L}\p{Nd}_.-]*$/u, m[1]);
+  }
+  const back = readAsRows(u8(xml), 'xml');
+  assert.deepEqual(
+    back.map((r) => Object.fromEntries(r as Map<string, unknown>)),
+    [{ 门店: '总店', '2023': '1 < 2 & 3', 'a b': '第一行\n第二行', 'x&y': '', _x0041_: 'lit', ':p': 'c' }],
+  );
+  // a document without item or row elements is one row holding the document
+  assert.deepEqual(readAsRows(u8('  <a><b>1</b></a>\n'), 'xml'), [new Map([['xml', '<a><b>1</b></a>']])]);
+});
+
+test('vCard: one card per row, values escaped', async () => {
+  const one = text(await run('csv', 'vcf', u8('name,phone\n张三,13800000000\n')));
+  assert.equal(one, 'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:张三\r\nTEL;TYPE=CELL:13800000000\r\nEND:VCARD');
+  const two = text(
+    await run(
+      'json',
+      'vcf',
+      u8('[{"姓名":"李四; 王五","电话":"1","备注":"老客户\\r\\n周三来, 要发票"},{"name":"","姓名":"赵六"}]'),
+    ),
+  );
+  assert.equal(
+    two,
+    'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:李四\\; 王五\r\nTEL;TYPE=CELL:1\r\nNOTE:老客户\\n周三来\\, 要发票\r\nEND:VCARD\r\n' +
+      'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:赵六\r\nEND:VCARD',
+  );
+  await assert.rejects(run('txt', 'vcf', u8('hi')), { message: '暂不支持从 txt 读取表格' });
+});
+
+test('text route: every output is valid in its target format', async () => {
+  const prose = '价格 "特价" 5 元\n第二行 \\ {x} 100% & $';
+  assert.deepEqual(JSON.parse(text(await run('txt', 'json', u8(prose)))), { text: prose });
+  assert.deepEqual(JSON.parse(text(await run('txt', 'json', u8('{"b":1,"a":[1e-7]}')))), { b: 1, a: [1e-7] });
+  assert.equal(
+    text(await run('txt', 'json', u8('{"b":1,"2023":0.0000001}'))),
+    '{\n  "b": 1,\n  "2023": 0.0000001\n}',
+  );
+  assert.deepEqual(YAML.parse(text(await run('md', 'yaml', u8(prose)))), { text: prose });
+  assert.deepEqual({ ...parseToml(text(await run('txt', 'toml', u8(prose)))) }, { text: prose });
+  assert.deepEqual(
+    text(await run('txt', 'jsonl', u8(prose)))
+      .trimEnd()
+      .split('\n')
+      .map((l) => JSON.parse(l)),
+    [{ text: prose }],
+  );
+  assert.deepEqual(readAsRows(await run('txt', 'xml', u8(prose)), 'xml'), [new Map([['text', prose]])]);
+  // text that reads as CSV is copied; text that does not becomes one cell
+  assert.equal(noBom(await run('txt', 'csv', u8('a,b\n1,2\n'))), 'a,b\n1,2\n');
+  const odd = 'a,b\n"unterminated,2\nand go';
+  assert.deepEqual(
+    Papa.parse(noBom(await run('txt', 'csv', u8(odd))), { header: true, skipEmptyLines: true }).data,
+    [{ text: odd }],
+  );
+  // CSV to plain text copies the CSV
+  assert.equal(text(await run('csv', 'txt', u8('a,b\n1,2\n'))), 'a,b\n1,2\n');
+
+  const tex = text(await run('txt', 'tex', u8(prose)));
+  assert.ok(tex.startsWith('\\documentclass{ctexart}\n\\begin{document}\n'));
+  assert.match(tex, /100\\% \\& \\\$/);
+  assert.match(tex, /\\textbackslash\{\} \\\{x\\\}/);
+  const rtf = text(await run('md', 'rtf', u8('中a{b}\n')));
+  assert.equal(rtf.slice(rtf.indexOf('\\fs22 ')), '\\fs22 \\u20013?a\\{b\\}\\par\n}\n');
+});
+
+test('text route: rtf and html sources lose their markup, markdown renders safely', async () => {
+  const rtf = u8(
+    "{\\rtf1\\ansi\\ansicpg936{\\fonttbl{\\f0 SimSun;}}\\f0 \\u20215?\\u26684? 28\\par \\b \\'cc\\'d8\\'bc\\'db\\b0}",
+  );
+  assert.deepEqual(JSON.parse(text(await run('rtf', 'json', rtf))).text.trim(), '价格 28\n特价');
+  assert.doesNotMatch(text(await run('rtf', 'md', rtf)), /\\|fonttbl|SimSun/);
+  const html = u8(
+    '<html><head><style>p{}</style><script>x()</script></head><body><h1>菜单</h1><p>牛肉面 &amp; 汤</p><table><tr><td>a</td><td>b</td></tr></table></body></html>',
+  );
+  assert.equal(text(await run('html', 'txt', html)), '菜单\n\n牛肉面 & 汤\n\na\tb');
+  const page = text(
+    await run(
+      'md',
+      'html',
+      u8('# 标题\n\n<script>alert(1)</script>\n\n[x](javascript:alert(1)) [y](https://a.example/)'),
+    ),
+  );
+  assert.match(
+    page,
+    /^<!DOCTYPE html>\n<html lang="zh-CN"><head><meta charset="UTF-8"><title>文档<\/title>\n<style>/,
+  );
+  assert.match(page, /<h1>标题<\/h1>/);
+  assert.doesNotMatch(page, /<script>|javascript:/);
+  assert.match(page, /href="https:\/\/a\.example\/"/);
+  const pre = text(await run('txt', 'html', u8('a < b & c')));
+  assert.match(pre, /<body><pre>a &lt; b &amp; c<\/pre><\/body><\/html>$/);
+});
+
+test('writeRows refuses a target without a writer', () => {
+  assert.throws(() => writeRows([], 'pdf'), { message: '暂不支持写入表格到 pdf' });
+  assert.throws(() => readAsRows(u8('x'), 'md'), { message: '暂不支持从 md 读取表格' });
+});

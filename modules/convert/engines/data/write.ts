@@ -1,0 +1,241 @@
+/** Writing rows to the tabular targets. The sheet engine uses the same writers. */
+import Papa from 'papaparse';
+import YAML from 'yaml';
+import { encodeCsv, encodeText } from './codec.js';
+import {
+  isRecord,
+  plainNumber,
+  stringifyJson,
+  textOf,
+  type DataRecord,
+  type Rows,
+  type Value,
+} from './values.js';
+import { encodeXmlName } from './xml-names.js';
+
+export const TABULAR_TARGETS = ['csv', 'tsv', 'json', 'jsonl', 'yaml', 'toml', 'html', 'md', 'xml'];
+
+/** A bare value in a table gets this one column. */
+const VALUE_COLUMN = 'value';
+
+function recordOf(row: Value): DataRecord {
+  return isRecord(row) ? row : new Map([[VALUE_COLUMN, row]]);
+}
+
+/** Union of all rows' names, in order of first appearance. */
+export function columnsOf(rows: Rows): string[] {
+  const seen = new Set<string>();
+  for (const r of rows) for (const k of recordOf(r).keys()) seen.add(k);
+  return [...seen];
+}
+
+export function rowsToCsv(rows: Rows, delimiter = ','): string {
+  if (!rows.length) return '';
+  const cols = columnsOf(rows);
+  const data = rows.map((r) => {
+    const rec = recordOf(r);
+    return cols.map((c) => textOf(rec.get(c)));
+  });
+  return Papa.unparse({ fields: cols, data }, { delimiter, newline: '\r\n' }) + '\r\n';
+}
+
+function escHtml(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+export function rowsToHtml(rows: Rows): string {
+  if (!rows.length) return '<table></table>';
+  const cols = columnsOf(rows);
+  const lines = [
+    '<table>',
+    '<thead><tr>' + cols.map((c) => '<th>' + escHtml(c) + '</th>').join('') + '</tr></thead>',
+  ];
+  lines.push('<tbody>');
+  for (const r of rows) {
+    const rec = recordOf(r);
+    lines.push('<tr>' + cols.map((c) => '<td>' + escHtml(textOf(rec.get(c))) + '</td>').join('') + '</tr>');
+  }
+  lines.push('</tbody>', '</table>');
+  return lines.join('\n');
+}
+
+/** A pipe or a line break inside a cell would end the cell or the row. */
+export function mdCell(s: string): string {
+  return s.replace(/\|/g, '\\|').replace(/\r\n|\r|\n/g, ' ');
+}
+
+export function rowsToMarkdown(rows: Rows): string {
+  if (!rows.length) return '';
+  const cols = columnsOf(rows);
+  const line = (cells: string[]) => '| ' + cells.join(' | ') + ' |';
+  const out = [line(cols.map(mdCell)), line(cols.map(() => '---'))];
+  for (const r of rows) {
+    const rec = recordOf(r);
+    out.push(line(cols.map((c) => mdCell(textOf(rec.get(c))))));
+  }
+  return out.join('\n');
+}
+
+// Characters XML 1.0 cannot carry at all, not even as references.
+const NOT_XML =
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+function xmlText(s: string): string {
+  // Line breaks as references keep each cell on one line, so the row reader takes it back whole.
+  return escHtml(s.replace(NOT_XML, '')).replace(/\r/g, '&#13;').replace(/\n/g, '&#10;');
+}
+
+export function rowsToXml(rows: Rows): string {
+  const lines = ['<?xml version="1.0" encoding="UTF-8"?>', '<rows>'];
+  if (!rows.length) lines.push('');
+  for (const r of rows) {
+    lines.push('  <item>');
+    for (const [k, v] of recordOf(r)) {
+      const name = encodeXmlName(k);
+      lines.push('    <' + name + '>' + xmlText(textOf(v)) + '</' + name + '>');
+    }
+    lines.push('  </item>');
+  }
+  lines.push('</rows>');
+  return lines.join('\n') + '\n';
+}
+
+/** vCard text values: backslash, comma, semicolon and line breaks are escaped. */
+function vcText(s: string): string {
+  return s
+    .replace(/\\/g, '\\\\')
+    .replace(/,/g, '\\,')
+    .replace(/;/g, '\\;')
+    .replace(/\r\n|\r|\n/g, '\\n');
+}
+
+function firstOf(rec: DataRecord, names: string[]): string {
+  for (const n of names) {
+    const t = textOf(rec.get(n));
+    if (t !== '') return t;
+  }
+  return '';
+}
+
+export function rowsToVcf(rows: Rows): string {
+  return rows
+    .map((r) => {
+      const rec = recordOf(r);
+      const lines = ['BEGIN:VCARD', 'VERSION:3.0', 'FN:' + vcText(firstOf(rec, ['name', '姓名']))];
+      const tel = firstOf(rec, ['phone', '电话']);
+      if (tel) lines.push('TEL;TYPE=CELL:' + vcText(tel));
+      const note = firstOf(rec, ['note', '备注']);
+      if (note) lines.push('NOTE:' + vcText(note));
+      lines.push('END:VCARD');
+      return lines.join('\r\n');
+    })
+    .join('\r\n');
+}
+
+// YAML numbers in plain decimal notation instead of 1e-7.
+const plainFloat = {
+  identify: (v: unknown) => typeof v === 'number' && Number.isFinite(v) && /e/.test(String(v)),
+  default: true,
+  tag: 'tag:yaml.org,2002:float',
+  test: /(?!)/,
+  resolve: (s: string) => Number(s),
+  stringify: ({ value }: { value: unknown }) => plainNumber(value as number),
+};
+
+function forYaml(v: Value): unknown {
+  if (v instanceof Date) return textOf(v);
+  if (Array.isArray(v)) return v.map(forYaml);
+  if (isRecord(v)) return new Map([...v].map(([k, x]) => [k, forYaml(x)]));
+  return v;
+}
+
+export function toYaml(v: Value, lineWidth?: number): string {
+  const customTags = (tags: YAML.Tags) => [plainFloat, ...tags];
+  return YAML.stringify(forYaml(v), lineWidth === undefined ? { customTags } : { customTags, lineWidth });
+}
+
+function tomlKey(k: string): string {
+  return /^[A-Za-z0-9_-]+$/.test(k) ? k : tomlString(k);
+}
+
+function tomlString(s: string): string {
+  let out = '"';
+  for (const ch of s) {
+    const c = ch.codePointAt(0)!;
+    if (ch === '"') out += '\\"';
+    else if (ch === '\\') out += '\\\\';
+    else if (ch === '\n') out += '\\n';
+    else if (ch === '\r') out += '\\r';
+    else if (ch === '\t') out += '\\t';
+    else if (c < 0x20 || c === 0x7f) out += '\\u' + c.toString(16).padStart(4, '0');
+    else out += ch;
+  }
+  return out + '"';
+}
+
+const INT64 = 2n ** 63n;
+
+function tomlValue(v: Value, path: string): string {
+  if (v === null || v === undefined)
+    throw new Error('TOML 不能保存空值（null）：' + (path || '值') + ' 是空的，请先补上内容或换成别的格式');
+  if (typeof v === 'string') return tomlString(v);
+  if (typeof v === 'boolean') return String(v);
+  if (typeof v === 'bigint') return v >= -INT64 && v < INT64 ? String(v) : String(v) + '.0';
+  if (typeof v === 'number') {
+    if (Number.isNaN(v)) return 'nan';
+    if (!Number.isFinite(v)) return v > 0 ? 'inf' : '-inf';
+    const s = plainNumber(v);
+    if (Number.isInteger(v) && BigInt(v) >= -INT64 && BigInt(v) < INT64) return s;
+    return s.includes('.') ? s : s + '.0';
+  }
+  if (v instanceof Date) return Number.isNaN(v.getTime()) ? tomlString('') : v.toISOString();
+  if (Array.isArray(v)) return '[' + v.map((x, i) => tomlValue(x, path + '[' + i + ']')).join(', ') + ']';
+  if (!v.size) return '{}';
+  return '{ ' + [...v].map(([k, x]) => tomlKey(k) + ' = ' + tomlValue(x, k)).join(', ') + ' }';
+}
+
+/** TOML of one record field holding the rows; records become [[items]] tables in their own key order. */
+export function rowsToToml(rows: Rows): string {
+  const first = rows[0];
+  const key = rows.length && (isRecord(first) || Array.isArray(first)) ? 'items' : 'data';
+  if (key === 'items' && rows.every(isRecord)) {
+    return rows
+      .map((r) => {
+        const body = [...(r as DataRecord)]
+          .map(([k, x]) => tomlKey(k) + ' = ' + tomlValue(x, k) + '\n')
+          .join('');
+        return '[[items]]\n' + body;
+      })
+      .join('\n');
+  }
+  return key + ' = ' + tomlValue(rows, key) + '\n';
+}
+
+export function cannotWrite(to: string): Error {
+  return new Error('暂不支持写入表格到 ' + to);
+}
+
+export function writeRows(rows: Rows, to: string): Buffer {
+  switch (to) {
+    case 'csv':
+      return encodeCsv(rowsToCsv(rows, ','));
+    case 'tsv':
+      return encodeCsv(rowsToCsv(rows, '\t'));
+    case 'json':
+      return encodeText(stringifyJson(rows, 2));
+    case 'jsonl':
+      return encodeText(rows.length ? rows.map((r) => stringifyJson(r, 0) + '\n').join('') : '\n');
+    case 'yaml':
+      return encodeText(toYaml(rows, 120));
+    case 'toml':
+      return encodeText(rowsToToml(rows));
+    case 'html':
+      return encodeText(rowsToHtml(rows));
+    case 'md':
+      return encodeText(rowsToMarkdown(rows));
+    case 'xml':
+      return encodeText(rowsToXml(rows));
+    default:
+      throw cannotWrite(to);
+  }
+}
