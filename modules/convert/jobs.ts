@@ -1,0 +1,319 @@
+/**
+ * Conversion jobs: the in-memory job table and the work of per-file, archive and merge jobs,
+ * run through the service's one queue. Every output passes the naming rules and the ledger's
+ * critical section; every failure reaches the user as advice, and the job goes on.
+ */
+import { promises as fsp } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import type { Engine, EngineResult } from './engines/contract.js';
+import { extOf } from './formats.js';
+import { friendlyFsError } from './file-errors.js';
+import { loadProv, saveProv } from './ledger.js';
+import {
+  FOLD_CASE,
+  OUTPUT_FOLDER,
+  keyOfPath,
+  outDirFor,
+  pickOutputName,
+  renameNotice,
+  writeOutputAtomic,
+  type AtomicWriteFs,
+} from './output-naming.js';
+import { get as getPreset } from './presets.js';
+import { createLock, createQueue, type Lock, type TaskQueue } from './queue.js';
+import type { RoutePlanner } from './route-planner.js';
+
+export type JobResult =
+  { name: string; ok: true; path: string; warn?: string } | { name: string; ok: false; error: string };
+
+export interface JobRecord {
+  id: string;
+  status: 'running' | 'done' | 'cancelled';
+  total: number;
+  done: number;
+  note: string;
+  results: JobResult[];
+  cancelled: boolean;
+}
+
+export type SubmitOutcome = { ok: true; jobId: string } | { ok: false; error: string };
+
+export interface JobsOptions {
+  engines: ReadonlyMap<string, Engine>;
+  planner: RoutePlanner;
+  dataDir: string;
+  queue?: TaskQueue;
+  lock?: Lock;
+  /** Output writes go through here, so tests can make the disk fail. */
+  writeFs?: AtomicWriteFs;
+  readFile?: (p: string) => Promise<Buffer>;
+  foldCase?: boolean;
+  /** How the job's work is started after the reply; tests may run it at once. */
+  defer?: (fn: () => void) => void;
+}
+
+export interface Jobs {
+  submit(body: unknown): SubmitOutcome;
+  get(id: string): JobRecord | null;
+  /** False for an unknown id. */
+  cancel(id: string): boolean;
+  /** Resolves when the job's work has ended (for tests and benchmarks). */
+  settled(id: string): Promise<void>;
+}
+
+const ARCHIVE_TARGETS = new Set(['zip', 'tar', 'gz']);
+// Keys that would reach an object's prototype if copied by assignment.
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+function plainRecord(v: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (v && typeof v === 'object' && !Array.isArray(v)) {
+    for (const [k, val] of Object.entries(v)) if (!UNSAFE_KEYS.has(k)) out[k] = val;
+  }
+  return out;
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function baseWithoutExt(file: string): string {
+  const b = basename(file);
+  const dot = b.lastIndexOf('.');
+  return dot > 0 ? b.slice(0, dot) : b;
+}
+
+function asBuffer(b: Uint8Array): Buffer {
+  return Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+}
+
+interface Output {
+  name: string;
+  buf: Uint8Array;
+  warn: string;
+}
+
+export function createJobs(opts: JobsOptions): Jobs {
+  const { engines, planner, dataDir } = opts;
+  const queue = opts.queue ?? createQueue();
+  const lock = opts.lock ?? createLock();
+  const readFile = opts.readFile ?? ((p: string) => fsp.readFile(p));
+  const fold = opts.foldCase ?? FOLD_CASE;
+  const defer = opts.defer ?? ((fn) => setImmediate(fn));
+  const jobs = new Map<string, JobRecord>();
+  const work = new Map<string, Promise<void>>();
+  let jobSeq = 0;
+
+  async function convertOne(
+    job: JobRecord,
+    file: string,
+    from: string,
+    to: string,
+    p: Record<string, unknown>,
+  ) {
+    let route = planner.plan(from, to);
+    if (!route) throw new Error('没有 ' + from + ' → ' + to + ' 的转换路径');
+    if (route.length === 0) {
+      // Same format: an engine's self-edge still applies the params (quality, size, pages).
+      const self = planner.allEdges().find((e) => e.from === from && e.to === from);
+      if (self) route = [self];
+    }
+    let cur: Uint8Array = await readFile(file);
+    const ext = extOf(to);
+    const base = baseWithoutExt(file);
+    let warn = '';
+    for (const edge of route) {
+      const eng = engines.get(edge.engine);
+      if (!eng || typeof eng.convert !== 'function') throw new Error('引擎缺失: ' + edge.engine);
+      job.note = '正在转换（' + edge.from + ' → ' + edge.to + '）…';
+      const r: EngineResult = await eng.convert({
+        from: edge.from,
+        to: edge.to,
+        buf: asBuffer(cur),
+        p,
+        filePath: file,
+      });
+      if (r && r.warn) warn = r.warn;
+      if (r && Array.isArray(r.outs)) {
+        return r.outs.map((buf, i): Output => ({ name: `${base}_p${i + 1}.${ext}`, buf, warn }));
+      }
+      if (!r || !(r.out instanceof Uint8Array)) throw new Error('转换引擎没有给出结果：' + edge.engine);
+      cur = r.out;
+    }
+    return [{ name: base + '.' + ext, buf: cur, warn }];
+  }
+
+  /** Load, pick, write and save as one critical section; the ledger is saved even after a failure. */
+  function saveOutputs(
+    outDir: string,
+    src: string,
+    outputs: Output[],
+    used: Set<string>,
+    each: (o: Output, name: string, path: string) => void,
+  ) {
+    return lock(async () => {
+      const prov = await loadProv(dataDir);
+      try {
+        for (const o of outputs) {
+          const pick = pickOutputName(outDir, o.name, src, used, prov, { foldCase: fold });
+          const path = join(outDir, pick.name);
+          await writeOutputAtomic(path, o.buf, opts.writeFs);
+          each(o, pick.name, path);
+        }
+      } finally {
+        await saveProv(dataDir, prov, { foldCase: fold });
+      }
+    });
+  }
+
+  async function fileTask(
+    job: JobRecord,
+    file: string,
+    from: string,
+    to: string,
+    p: Record<string, unknown>,
+    usedByDir: Map<string, Set<string>>,
+  ) {
+    if (job.cancelled) return;
+    try {
+      const outputs = await convertOne(job, file, from, to, p);
+      const outDir = outDirFor(file, p);
+      await fsp.mkdir(outDir, { recursive: true });
+      const dirKey = keyOfPath(outDir, fold);
+      let used = usedByDir.get(dirKey);
+      if (!used) usedByDir.set(dirKey, (used = new Set()));
+      await saveOutputs(outDir, file, outputs, used, (o, name, path) => {
+        const warn = [o.warn, name !== o.name ? renameNotice(name) : ''].filter(Boolean).join(' ');
+        job.results.push({ name, ok: true, path, warn });
+      });
+    } catch (e) {
+      job.results.push({ name: basename(file), ok: false, error: friendlyFsError(e) });
+    }
+    job.done += 1;
+  }
+
+  async function runPerFile(
+    job: JobRecord,
+    files: string[],
+    from: string,
+    to: string,
+    p: Record<string, unknown>,
+  ) {
+    const usedByDir = new Map<string, Set<string>>();
+    for (const file of files) {
+      if (job.cancelled) break;
+      await queue.enqueue(() => fileTask(job, file, from, to, p, usedByDir));
+    }
+    job.status = 'done';
+  }
+
+  /** Archive and merge jobs: one task, one output in 已转换 beside the first file, no warning. */
+  async function runWhole(
+    job: JobRecord,
+    files: string[],
+    failName: string,
+    wanted: string,
+    make: () => Promise<Uint8Array>,
+  ) {
+    await queue.enqueue(async () => {
+      try {
+        const buf = await make();
+        const outDir = join(dirname(files[0]), OUTPUT_FOLDER);
+        await fsp.mkdir(outDir, { recursive: true });
+        await saveOutputs(
+          outDir,
+          files[0],
+          [{ name: wanted, buf, warn: '' }],
+          new Set(),
+          (_o, name, path) => {
+            job.results.push({ name, ok: true, path });
+          },
+        );
+      } catch (e) {
+        job.results.push({ name: failName, ok: false, error: friendlyFsError(e) });
+      }
+      job.done = 1;
+    });
+    job.status = 'done';
+  }
+
+  function packer(files: string[], to: string) {
+    return async () => {
+      const arch = engines.get('archive') as (Engine & { pack?: unknown }) | undefined;
+      if (!arch || typeof arch.pack !== 'function') throw new Error('引擎缺失: archive');
+      const pack = arch.pack as (
+        inputs: Array<{ path: string; name: string }>,
+        to: string,
+        outName: string,
+      ) => Promise<Uint8Array>;
+      return pack(
+        files.map((f) => ({ path: f, name: basename(f) })),
+        to,
+        '打包.' + to,
+      );
+    };
+  }
+
+  function merger(files: string[], from: string, p: Record<string, unknown>) {
+    return async () => {
+      const bufs: Buffer[] = [];
+      for (const f of files) bufs.push(await readFile(f));
+      const pdf = engines.get('pdf');
+      if (!pdf || typeof pdf.convert !== 'function') throw new Error('引擎缺失: pdf');
+      const r = await pdf.convert({ from, bufs, p });
+      if (!r || !(r.out instanceof Uint8Array)) throw new Error('转换引擎没有给出结果：pdf');
+      return r.out;
+    };
+  }
+
+  return {
+    submit(body: unknown): SubmitOutcome {
+      const req =
+        body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+      if (!Array.isArray(req.files) || req.files.length === 0)
+        return { ok: false, error: '没有要转换的文件' };
+      const to = text(req.to);
+      if (to === '') return { ok: false, error: '缺少目标格式' };
+      const files = req.files.map(text);
+      const from = text(req.from);
+      const preset = req.preset === undefined || req.preset === null ? null : getPreset(text(req.preset));
+      const p = { ...plainRecord(preset?.params), ...plainRecord(req.params) };
+
+      const job: JobRecord = {
+        id: 'j' + ++jobSeq,
+        status: 'running',
+        total: files.length,
+        done: 0,
+        note: '',
+        results: [],
+        cancelled: false,
+      };
+      jobs.set(job.id, job);
+
+      let run: () => Promise<void>;
+      if (ARCHIVE_TARGETS.has(to)) run = () => runWhole(job, files, '打包', '打包.' + to, packer(files, to));
+      else if (preset && preset.params.merge === true)
+        run = () => runWhole(job, files, '合并', '合并.pdf', merger(files, from, p));
+      else run = () => runPerFile(job, files, from, to, p);
+
+      work.set(job.id, new Promise<void>((resolve) => defer(() => void run().then(resolve, resolve))));
+      return { ok: true, jobId: job.id };
+    },
+
+    get(id: string): JobRecord | null {
+      return jobs.get(id) ?? null;
+    },
+
+    cancel(id: string): boolean {
+      const job = jobs.get(id);
+      if (!job) return false;
+      job.cancelled = true;
+      job.status = 'cancelled';
+      return true;
+    },
+
+    settled(id: string): Promise<void> {
+      return work.get(id) ?? Promise.resolve();
+    },
+  };
+}
