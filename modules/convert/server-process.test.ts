@@ -51,7 +51,11 @@ test('the program prints only its listening line and answers health', async (t) 
   assert.ok(existsSync(data));
 
   const base = `http://127.0.0.1:${probe.port}`;
-  const health = await (await fetch(base + '/api/health')).json();
+  const health = (await (await fetch(base + '/api/health')).json()) as {
+    app: string;
+    formats: number;
+    engines: Record<string, unknown>;
+  };
   assert.equal(health.app, 'quarnel-convert');
   assert.equal(health.formats, 48);
   const loaded = Object.keys(health.engines);
@@ -61,9 +65,8 @@ test('the program prints only its listening line and answers health', async (t) 
   );
   assert.ok(loaded.includes('archive'));
   assert.equal((await fetch(base + '/api/formats')).status, 401);
-  const formats = await (
-    await fetch(base + '/api/formats', { headers: { 'X-Auth-Token': 'tok-123' } })
-  ).json();
+  const reply = await fetch(base + '/api/formats', { headers: { 'X-Auth-Token': 'tok-123' } });
+  const formats = (await reply.json()) as { formats: unknown[] };
   assert.equal(formats.formats.length, 48);
 
   p.child.kill('SIGTERM');
