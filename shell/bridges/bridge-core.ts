@@ -1,0 +1,81 @@
+/**
+ * What the three bridge scripts share: the request function with its envelope unwrapping, and the
+ * members built from the shared member tables. Linked into each bridge script ahead of it; it runs in
+ * the page before the page's own scripts, with the platform's private transport.
+ */
+import { unwrap } from '../common/envelope.js';
+import type { MemberSpec } from '../common/channels.js';
+
+export interface QnTransport {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  subscribe(channel: string, cb: (payload: unknown) => void): () => void;
+  upload(data: Blob | ArrayBuffer | Uint8Array): Promise<string>;
+  publish(name: string, obj: object): void;
+  /** The absolute path of a dropped file, where the platform can tell it. */
+  filePath?: (file: File) => Promise<string>;
+}
+
+/** Sends one request and gives back the reply's data; a refused or missing reply is "调用失败". */
+export async function bridgeInvoke(t: QnTransport, channel: string, args: unknown[]): Promise<unknown> {
+  let reply: unknown;
+  try {
+    reply = await t.invoke(channel, ...args);
+  } catch {
+    reply = null;
+  }
+  return unwrap(reply as Parameters<typeof unwrap>[0]);
+}
+
+/** The argument list a member sends for its parameters. */
+export function memberArgs(spec: MemberSpec, params: unknown[]): unknown[] {
+  if (spec.bare) return params.slice(0, spec.bare);
+  if (!spec.rec) return [];
+  const rec: Record<string, unknown> = {};
+  spec.rec.forEach((field, i) => {
+    let v = params[i];
+    if (spec.bool && spec.bool.includes(field)) v = !!v;
+    else if (spec.obj && spec.obj.includes(field) && (v === undefined || v === null)) v = {};
+    rec[field] = v;
+  });
+  return [rec];
+}
+
+/**
+ * The members of one bridge global. Subscriptions with `unsub` swallow their callback's exceptions and
+ * give back an unsubscribe function; the others leave exceptions to the page and give back nothing.
+ */
+export function buildMembers(
+  t: QnTransport,
+  specs: readonly MemberSpec[],
+): Record<string, (...a: unknown[]) => unknown> {
+  const out: Record<string, (...a: unknown[]) => unknown> = {};
+  for (const spec of specs) {
+    if (spec.push) {
+      const channel = spec.push;
+      out[spec.m] = spec.unsub
+        ? (cb: unknown) => {
+            if (typeof cb !== 'function') return () => undefined;
+            return t.subscribe(channel, (payload) => {
+              try {
+                cb(payload);
+              } catch {
+                // a failing listener does not stop later pushes
+              }
+            });
+          }
+        : (cb: unknown) => {
+            if (typeof cb === 'function') t.subscribe(channel, (payload) => cb(payload));
+          };
+      continue;
+    }
+    const channel = spec.ch as string;
+    const pick = spec.pick;
+    out[spec.m] = async (...params: unknown[]) => {
+      const data = await bridgeInvoke(t, channel, memberArgs(spec, params));
+      if (!pick) return data;
+      const v = data && typeof data === 'object' ? (data as Record<string, unknown>)[pick] : undefined;
+      return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+    };
+  }
+  return out;
+}
