@@ -1,0 +1,253 @@
+/**
+ * One image in, one image out: decode (from whatever the bytes are), turn gray, re-size, then
+ * encode through the codec library, or write BMP and ICO ourselves.
+ */
+import sharp, { type FitEnum, type Metadata, type Sharp } from 'sharp';
+import { readBmp } from './bmp-read.js';
+import { buildBmp, toIco, type Pixels } from './dib.js';
+import { decodeHeic, decodeJp2, decodePsd } from './foreign.js';
+import { sniffImage, type ImageKind } from './sniff.js';
+import { T, UserError } from './texts.js';
+import { readTga } from './tga-read.js';
+
+export const IMAGE_FORMATS = [
+  'png',
+  'jpg',
+  'webp',
+  'tiff',
+  'bmp',
+  'gif',
+  'avif',
+  'heic',
+  'jp2',
+  'psd',
+  'tga',
+  'svg',
+];
+export const TARGETS = ['jpg', 'png', 'webp', 'tiff', 'bmp', 'avif', 'gif', 'ico'];
+
+type Writer = {
+  encode: 'jpeg' | 'png' | 'webp' | 'tiff' | 'bmp' | 'avif' | 'gif';
+  quality?: number;
+  level?: number;
+};
+
+export const WRITERS: Record<string, Writer> = {
+  jpg: { encode: 'jpeg', quality: 85 },
+  png: { encode: 'png', level: 6 },
+  webp: { encode: 'webp', quality: 82 },
+  tiff: { encode: 'tiff', quality: 85 },
+  bmp: { encode: 'bmp' },
+  avif: { encode: 'avif', quality: 55 },
+  gif: { encode: 'gif' },
+};
+
+export interface ImageParams {
+  quality?: unknown;
+  level?: unknown;
+  scale?: unknown;
+  width?: unknown;
+  height?: unknown;
+  fit?: unknown;
+  maxWidth?: unknown;
+  grayscale?: unknown;
+  dpi?: unknown;
+}
+
+const FITS = new Set(['cover', 'contain', 'fill', 'inside', 'outside']);
+const ICON_SIZES = [16, 32, 48];
+const WHITE = { r: 255, g: 255, b: 255 };
+
+/** Numbers may arrive as JSON numbers or as the text of one. */
+function num(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
+  return undefined;
+}
+
+function given(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+function intIn(v: unknown, lo: number, hi: number): number | undefined {
+  const n = num(v);
+  return n !== undefined && Number.isInteger(n) && n >= lo && n <= hi ? n : undefined;
+}
+
+interface Decoded {
+  kind: ImageKind;
+  width: number;
+  height: number;
+  pages: number;
+  open(): Sharp;
+}
+
+function fromPixels(kind: ImageKind, px: Pixels): Decoded {
+  const raw = { width: px.width, height: px.height, channels: px.channels };
+  return { kind, width: px.width, height: px.height, pages: 1, open: () => sharp(px.data, { raw }) };
+}
+
+async function native(kind: ImageKind, buf: Buffer): Promise<Decoded> {
+  let meta: Metadata;
+  try {
+    meta = await sharp(buf).metadata();
+  } catch {
+    throw new UserError(T.unreadable);
+  }
+  if (!meta.width || !meta.height) throw new UserError(T.unreadable);
+  const turned = (meta.orientation ?? 1) >= 5;
+  return {
+    kind,
+    width: turned ? meta.height : meta.width,
+    height: turned ? meta.width : meta.height,
+    pages: meta.pages ?? 1,
+    // A still of the first frame, upright as the camera meant it.
+    open: () => sharp(buf, { pages: 1, animated: false }).autoOrient(),
+  };
+}
+
+export async function decode(buf: Buffer): Promise<Decoded> {
+  const kind = sniffImage(buf);
+  switch (kind) {
+    case null:
+      throw new UserError(T.unreadable);
+    case 'ico':
+      throw new UserError(T.icoSource);
+    case 'bmp':
+      return fromPixels(kind, readBmp(buf));
+    case 'tga':
+      return fromPixels(kind, readTga(buf));
+    case 'psd':
+      return fromPixels(kind, decodePsd(buf));
+    case 'jp2':
+      return fromPixels(kind, await decodeJp2(buf));
+    case 'heic':
+      try {
+        return fromPixels(kind, await decodeHeic(buf));
+      } catch (e) {
+        // Some HEIF files carry AV1 pictures, which the codec library reads itself.
+        return native(kind, buf).catch(() => Promise.reject(e));
+      }
+    default:
+      return native(kind, buf);
+  }
+}
+
+async function rawPixels(img: Sharp, alpha: boolean): Promise<Pixels> {
+  const p = alpha ? img.ensureAlpha() : img.flatten({ background: WHITE });
+  const { data, info } = await p.toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  const n = info.width * info.height;
+  const want = alpha ? 4 : 3;
+  if (info.channels === want) return { width: info.width, height: info.height, channels: want, data };
+  // Gray results come back with one band (two with alpha); spread them to RGB.
+  const out = new Uint8Array(n * want);
+  for (let i = 0; i < n; i++) {
+    const s = i * info.channels;
+    out[i * want] = out[i * want + 1] = out[i * want + 2] = data[s]!;
+    if (alpha)
+      out[i * want + 3] = info.channels === 2 ? data[s + 1]! : info.channels >= 4 ? data[s + 3]! : 255;
+  }
+  return { width: info.width, height: info.height, channels: want, data: out };
+}
+
+/** Icon sizes are the standard ones up to the source's larger side, at least 16. */
+export function iconSizes(width: number, height: number): number[] {
+  const big = Math.max(width, height);
+  const sizes = ICON_SIZES.filter((s) => s <= big);
+  return sizes.length ? sizes : [16];
+}
+
+async function writeIco(d: Decoded, gray: boolean): Promise<Buffer> {
+  const images: Pixels[] = [];
+  for (const s of iconSizes(d.width, d.height)) {
+    let img = d.open();
+    if (gray) img = img.grayscale();
+    images.push(await rawPixels(img.resize(s, s, { fit: 'cover', position: 'centre' }), true));
+  }
+  return toIco(images);
+}
+
+function applyResize(img: Sharp, d: Decoded, p: ImageParams): Sharp {
+  const scale = num(p.scale);
+  if (scale !== undefined && scale > 0 && scale !== 1) {
+    let w = Math.round(d.width * scale);
+    let h = Math.round(d.height * scale);
+    if (!w && !h) w = h = 1;
+    else if (!w) w = Math.max(1, Math.round((h * d.width) / d.height));
+    else if (!h) h = Math.max(1, Math.round((w * d.height) / d.width));
+    return img.resize(w, h, { fit: 'fill' });
+  }
+  const pos = (v: unknown) => {
+    const n = num(v);
+    return n !== undefined && n > 0 ? Math.round(n) : undefined;
+  };
+  const width = pos(p.width) ?? pos(p.maxWidth);
+  const height = pos(p.height);
+  if (width === undefined && height === undefined) return img;
+  const fit = typeof p.fit === 'string' && FITS.has(p.fit) ? (p.fit as keyof FitEnum) : 'inside';
+  return img.resize({ width, height, fit, withoutEnlargement: true });
+}
+
+function encoderFailure(e: unknown, to: string, d: Decoded): never {
+  if (e instanceof UserError) throw e;
+  const msg = e instanceof Error ? e.message : String(e);
+  if (/pixel limit/i.test(msg)) throw new UserError(T.tooLarge(d.width, d.height));
+  if (/too large|exceeds|maximum|dimensions/i.test(msg)) throw new UserError(T.encodeFailed(to));
+  throw new UserError(T.unreadable);
+}
+
+/** The whole conversion of one image to one target. */
+export async function convertImage(buf: Buffer, to: string, p: ImageParams = {}): Promise<Buffer> {
+  const writer = WRITERS[to];
+  if (to !== 'ico' && !writer) throw new UserError(T.unsupportedTarget(to));
+  const gray = p.grayscale === true;
+  let quality: number | undefined;
+  let level: number | undefined;
+  let dpi: number | undefined;
+  if (writer?.quality !== undefined) {
+    quality = given(p.quality) ? intIn(p.quality, 1, 100) : writer.quality;
+    if (quality === undefined) throw new UserError(T.badQuality(p.quality));
+  }
+  if (writer?.level !== undefined) {
+    level = given(p.level) ? intIn(p.level, 0, 9) : writer.level;
+    if (level === undefined) throw new UserError(T.badLevel(p.level));
+  }
+  if (writer && given(p.dpi)) {
+    dpi = num(p.dpi);
+    if (dpi === undefined || dpi < 1 || dpi > 100000) throw new UserError(T.badDpi(p.dpi));
+  }
+
+  const d = await decode(buf);
+  try {
+    if (to === 'ico') return await writeIco(d, gray);
+    let img = d.open();
+    if (gray) img = img.grayscale();
+    img = applyResize(img, d, p);
+    if (dpi !== undefined) img = img.withMetadata({ density: dpi });
+    switch (writer!.encode) {
+      case 'bmp':
+        return buildBmp(await rawPixels(img, false), dpi);
+      case 'jpeg':
+        return await img.flatten({ background: WHITE }).jpeg({ quality, mozjpeg: true }).toBuffer();
+      case 'png':
+        return await img.png({ compressionLevel: level }).toBuffer();
+      case 'webp':
+        return await img.webp({ quality }).toBuffer();
+      case 'tiff':
+        return await img.tiff({ quality }).toBuffer();
+      case 'avif':
+        return await img.avif({ quality }).toBuffer();
+      case 'gif':
+        return await img.gif().toBuffer();
+    }
+  } catch (e) {
+    encoderFailure(e, to, d);
+  }
+}
+
+export async function info(
+  buf: Buffer,
+): Promise<{ width: number; height: number; format: string; pages: number }> {
+  const d = await decode(buf);
+  return { width: d.width, height: d.height, format: d.kind, pages: d.pages };
+}

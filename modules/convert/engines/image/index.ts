@@ -1,0 +1,27 @@
+/**
+ * The image engine: every raster source (and SVG) to every raster target, with quality,
+ * re-sizing, gray and density options, and multi-size icons written byte by byte.
+ */
+import sharp from 'sharp';
+import type { Engine, EngineJob, EngineResult, EngineStatus } from '../contract.js';
+import { isMergeJob } from '../contract.js';
+import { edges } from './edges.js';
+import { convertImage, info } from './convert.js';
+import { T } from './texts.js';
+
+export { convertImage, info, IMAGE_FORMATS, TARGETS, WRITERS } from './convert.js';
+
+export const engine: Engine & { info: typeof info } = {
+  ID: 'image',
+  available(): EngineStatus {
+    const v = sharp.versions;
+    return { ok: true, version: `sharp ${v.sharp ?? '?'} (libvips ${v.vips ?? '?'})` };
+  },
+  edges,
+  async convert(job: EngineJob): Promise<EngineResult> {
+    const buf = isMergeJob(job) ? job.bufs[0] : job.buf;
+    if (!buf || isMergeJob(job)) throw new Error(T.unreadable);
+    return { out: await convertImage(buf, job.to, job.p ?? {}) };
+  },
+  info,
+};

@@ -1,0 +1,20 @@
+/** User texts of the image engine; every failure the engine raises is one of these. */
+
+export const PIXEL_LIMIT = 0x3fff * 0x3fff;
+
+export const T = {
+  unsupportedTarget: (to: string) => `不支持的图片输出格式: ${to}`,
+  unreadable: '这张图片读不出来：文件可能已损坏，或者不是受支持的图片格式。请换一个文件再试。',
+  icoSource: 'ICO 图标不能作为转换的源文件，请先用其他工具把它存成 PNG 再转换。',
+  tooLarge: (w: number, h: number) =>
+    `图片太大（${w} × ${h} 像素，超过 2.68 亿像素的上限），无法处理。请先把图片缩小后再试。`,
+  badQuality: (v: unknown) => `图片质量 quality 需要是 1 到 100 之间的整数，收到的是「${String(v)}」。`,
+  badLevel: (v: unknown) => `PNG 压缩级别 level 需要是 0 到 9 之间的整数，收到的是「${String(v)}」。`,
+  badDpi: (v: unknown) => `分辨率 dpi 需要是 1 到 100000 之间的数字，收到的是「${String(v)}」。`,
+  encodeFailed: (to: string) => `图片编码成 ${to.toUpperCase()} 时失败了，请换一个输出格式再试。`,
+};
+
+/** An error whose message is already a complete sentence for the user. */
+export class UserError extends Error {
+  override name = 'UserError';
+}
