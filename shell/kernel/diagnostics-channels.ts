@@ -136,7 +136,12 @@ export function diagnosticsChannels(deps: DiagnosticsChannelDeps): ChannelTable 
       });
       if (res.canceled || !res.filePath) return { saved: false };
       const bytes = Buffer.from(text, 'utf8');
-      writeFileSync(res.filePath, bytes);
+      try {
+        writeFileSync(res.filePath, bytes);
+      } catch (e) {
+        const err = e as NodeJS.ErrnoException;
+        throw new Error(`诊断包保存失败：${res.filePath}（${err?.code || err?.message || String(e)}）`);
+      }
       try {
         await deps.opener.showItemInFolder(res.filePath);
       } catch {

@@ -330,4 +330,7 @@ test('package fallbacks for an empty context, and a cancelled export writes noth
   );
   assert.ok(!existsSync(join(root, 'Quillo-诊断包-20261029-0905.txt')));
   assert.equal(exportFileName(new Date(2026, 0, 2, 3, 4)), 'Quillo-诊断包-20260102-0304.txt');
+
+  dialogs.answers.save.push({ canceled: false, filePath: join(root, 'no', 'such', 'folder', 'x.txt') });
+  await assert.rejects(async () => ch['qn:diag:export']!({}), /^Error: 诊断包保存失败：.*（ENOENT）$/);
 });

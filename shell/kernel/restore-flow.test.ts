@@ -13,6 +13,12 @@ import {
 import { RestoreWriteError, type RestoreResult } from './restore.js';
 import type { BackupModule } from './backup.js';
 import { createMemoryLogger } from './logger.js';
+import type { Orchestrator } from './orchestrator.js';
+import type { ModuleRecord } from './registry.js';
+
+// the real orchestrator and registry records fit what the flow asks for
+export const fitsOrchestrator = (o: Orchestrator): FlowOrchestrator => o;
+export const fitsModules = (m: ModuleRecord[]): readonly BackupModule[] => m;
 import { createFakeDialogs } from '../platform/dialogs/fake.js';
 
 const MODS: BackupModule[] = [

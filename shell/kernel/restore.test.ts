@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   copyFileSync,
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -12,7 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { unzipSync, zipSync, strToU8, type Zippable } from 'fflate';
 import { createBackup, type BackupModule } from './backup.js';
 import { encryptBuffer, MSG_BAD_PASSWORD, MSG_NEED_PASSWORD } from './backup-crypto.js';
@@ -37,6 +38,18 @@ function readTree(root: string): Record<string, string> {
     }
   };
   if (existsSync(root)) walk(root);
+  return out;
+}
+
+// real office files and PDFs, so the round trip sees binary content of real sizes
+const CORPUS = process.env.QN_CORPUS ?? resolve(process.cwd(), '../shared/corpus');
+
+/** Every file below a folder, the client's own folder left out, as relative path → Base64 of its bytes. */
+function bytesTree(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const rel of Object.keys(readTree(root))) {
+    if (!rel.startsWith('Quillo/')) out[rel] = readFileSync(join(root, rel)).toString('base64');
+  }
   return out;
 }
 
@@ -79,29 +92,31 @@ function writeZip(dir: string, name: string, z: Zippable): string {
 }
 
 test('backup then restore into an empty machine reproduces the folder trees', () => {
-  const files = {
+  const src = setup({
     'rovu/data/settings.json': '{"a":1}',
     'rovu/data/llm_key.txt': 'sk-never-travels',
     'QuarnelMember/db/main.db': 'members',
     'QuarnelMember/导出/三月.csv': '姓名,电话',
     'QuarnelMemberPhotos/a/b/c.jpg': 'jpg',
-    'QuarnelShop/shop.json': '{}',
-  };
-  const src = setup(files);
+  });
+  const corpus = existsSync(CORPUS);
+  if (corpus) cpSync(CORPUS, join(src.baseDir, 'QuarnelShop', 'files'), { recursive: true });
   const run = src.backup.run({ password: 'pw' });
   const dst = setup();
-  const totals = { written: 0 };
-  for (const row of (run.results as { path?: string }[]).filter((r): r is { path: string } => !!r.path)) {
-    const copy = join(dst.root, row.path.split('/').pop()!);
+  let written = 0;
+  for (const row of run.results as { path?: string }[]) {
+    if (!row.path) continue;
+    const copy = join(dst.root, basename(row.path));
     copyFileSync(row.path, copy);
     const res = dst.backup.restore(copy, { password: 'pw' });
     assert.equal(res.safety, null, 'nothing there before: no safety archive');
-    totals.written += res.written;
+    written += res.written;
   }
-  const expected = { ...files } as Record<string, string>;
+  const expected = bytesTree(src.baseDir);
   delete expected['rovu/data/llm_key.txt'];
-  assert.deepEqual(readTree(dst.baseDir), expected);
-  assert.equal(totals.written, 5);
+  assert.deepEqual(bytesTree(dst.baseDir), expected);
+  assert.equal(written, Object.keys(expected).length);
+  if (corpus) assert.ok(written > 20);
 });
 
 test('restore merges, keeps a safety archive of what it overwrites, and counts per data folder', () => {
