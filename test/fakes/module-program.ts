@@ -26,8 +26,9 @@ export interface FakeProgramConfig {
   /** Health answers 503 until this many ms after the bind. */
   readyAfterMs?: number;
   /** Exit with this code: at once (before binding) unless `exitAfterMs` is set. */
-  exitCode?: number;
-  exitAfterMs?: number;
+  /** null undoes an exit of an earlier run (see `afterFirstRun`). */
+  exitCode?: number | null;
+  exitAfterMs?: number | null;
   /** Lines printed to standard output at start. */
   print?: string[];
   /** Lines printed to standard error at start. */
@@ -82,7 +83,7 @@ if (cfg.printSplit) {
 }
 
 function begin(): void {
-  if (cfg.exitCode !== undefined && cfg.exitAfterMs === undefined) process.exitCode = cfg.exitCode;
+  if (cfg.exitCode != null && cfg.exitAfterMs == null) process.exitCode = cfg.exitCode;
   else main();
 }
 
@@ -146,7 +147,8 @@ function main(): void {
     return { pid: process.pid, grandchildPid: grand?.pid ?? 0, port: bound, env: process.env };
   }
 
-  if (cfg.exitCode !== undefined && cfg.exitAfterMs !== undefined) {
-    setTimeout(() => process.exit(cfg.exitCode), cfg.exitAfterMs);
+  if (cfg.exitCode != null && cfg.exitAfterMs != null) {
+    const code = cfg.exitCode;
+    setTimeout(() => process.exit(code), cfg.exitAfterMs);
   }
 }
