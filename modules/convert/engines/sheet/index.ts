@@ -1,0 +1,62 @@
+/**
+ * The sheet engine: xlsx and xlsm workbooks to a printable page, Markdown and text (the whole
+ * workbook), and to the row formats (one sheet, written by the data engine's row writer).
+ */
+import type { EdgeDecl, Engine, EngineJob, EngineResult, EngineStatus } from '../contract.js';
+import { isMergeJob } from '../contract.js';
+import { encodeText, writeRows } from '../data/index.js';
+import { edges as sheetEdges } from './edges.js';
+import { serialToIso, serialToTime, xlsxToAll, xlsxToRows } from './read.js';
+import { rowsToHtmlDoc, sheetsToHtmlDoc, sheetsToMarkdown, sheetsToText } from './output.js';
+
+export const ID = 'sheet' as const;
+
+const ZIP_READER = 'node:zlib';
+
+export function available(): EngineStatus {
+  return { ok: true, version: ZIP_READER + ' (xlsx/xlsm)' };
+}
+
+export function edges(): EdgeDecl[] {
+  return sheetEdges();
+}
+
+const WHOLE_WORKBOOK = new Set(['html', 'txt', 'md']);
+
+export async function convert(job: EngineJob): Promise<EngineResult> {
+  if (isMergeJob(job)) throw new Error('暂不支持合并工作簿');
+  const { to, buf, p } = job;
+  if (WHOLE_WORKBOOK.has(to)) {
+    const tables = await xlsxToAll(buf);
+    if (!tables.length) throw new Error('这个工作簿里没有可导出的数据行（只有表头或全空）');
+    if (to === 'html') return { out: encodeText(sheetsToHtmlDoc(tables)) };
+    if (to === 'md') return { out: encodeText(sheetsToMarkdown(tables)) };
+    return { out: encodeText(sheetsToText(tables) + '\n') };
+  }
+  const table = await xlsxToRows(buf, { sheet: p?.['sheet'] });
+  if (!table.rows.length) throw new Error('这个工作表里没有数据行（只有表头或全空）');
+  const warn =
+    table.sheetCount > 1
+      ? '这个工作簿共 ' +
+        table.sheetCount +
+        ' 个工作表，本次只导出了《' +
+        table.sheetName +
+        '》。要整本一起，请转成 PDF 或网页。'
+      : '';
+  return { out: writeRows(table.rows, to), warn };
+}
+
+export { xlsxToRows, xlsxToAll, rowsToHtmlDoc, sheetsToHtmlDoc, serialToIso, serialToTime };
+
+export const engine: Engine = {
+  ID,
+  available,
+  edges,
+  convert,
+  xlsxToRows,
+  xlsxToAll,
+  rowsToHtmlDoc,
+  sheetsToHtmlDoc,
+  serialToIso,
+  serialToTime,
+};
