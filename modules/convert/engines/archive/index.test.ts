@@ -49,6 +49,11 @@ test('pack writes zip, tar and tar.gz that independent readers open, then cleans
   const zip = await engine.pack(inputs, 'zip', '打包.zip');
   const files = unzipSync(zip);
   assert.deepEqual(Object.keys(files).sort(), ['a.txt', 'b.txt']);
+  // Chinese names carry the UTF-8 flag and a Unix origin, so every common reader shows them.
+  const named = await engine.pack([{ path: join(src, 'x', '菜单.txt'), name: '菜单.txt' }], 'zip', 'n.zip');
+  assert.deepEqual(Object.keys(unzipSync(named)), ['菜单.txt']);
+  assert.equal(named.readUInt16LE(6) & 0x800, 0x800);
+  assert.equal(named.readUInt8(named.indexOf('PK\x01\x02', 0, 'latin1') + 5), 3);
   assert.equal(Buffer.from(files['a.txt']).toString(), 'AAA');
   assert.equal(zip.readUInt16LE(8), 8, 'entries are deflated');
 

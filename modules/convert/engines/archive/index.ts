@@ -3,14 +3,15 @@
  * a ZIP archive into a fresh folder. It declares no edges; archive jobs call `pack` directly.
  * Work folders come from mkdtemp (unique, private to the user) and are never shared by two calls.
  */
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { once } from 'node:events';
 import { pipeline } from 'node:stream/promises';
-import { constants as zc, createGzip, crc32, inflateRawSync } from 'node:zlib';
-import { Zip, ZipDeflate } from 'fflate';
+import { constants as zc, createGzip, crc32, deflateRaw as zlibDeflateRaw, inflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { Zip, type ZipInputFile } from 'fflate';
 import * as tarStream from 'tar-stream';
 import type { EdgeDecl, Engine, EngineStatus } from '../contract.js';
 import { edges as declaredEdges } from './edges.js';
@@ -49,6 +50,10 @@ const DOS_DIR = 0x10;
 
 class Refused extends Error {}
 
+const deflateRaw = promisify(zlibDeflateRaw);
+const ZIP_AHEAD = 4;
+
+/** Deflates each entry with the native zlib off the event loop; fflate only lays out the archive. */
 function writeZip(inputs: PackInput[], file: string): Promise<void> {
   return new Promise<void>((done, fail) => {
     const out = createWriteStream(file, { flags: 'wx' });
@@ -67,15 +72,34 @@ function writeZip(inputs: PackInput[], file: string): Promise<void> {
       out.write(chunk);
       if (final) out.end(() => finish());
     });
+    // Entries are deflated a few at a time on the thread pool and added in list order.
+    const prepare = async (input: PackInput) => {
+      const [data, st] = await Promise.all([readFile(input.path), stat(input.path)]);
+      return { data, st, packed: await deflateRaw(data, { level: 6 }) };
+    };
     (async () => {
-      for (const input of inputs) {
-        const [data, st] = await Promise.all([readFile(input.path), stat(input.path)]);
-        const entry = new ZipDeflate(input.name, { level: 6 });
-        entry.mtime = st.mtime;
+      const ahead: Array<ReturnType<typeof prepare>> = [];
+      for (let i = 0; i < inputs.length; i++) {
+        while (ahead.length < ZIP_AHEAD && i + ahead.length < inputs.length) {
+          const p = prepare(inputs[i + ahead.length]);
+          p.catch(() => {});
+          ahead.push(p);
+        }
+        const { data, st, packed } = await ahead.shift()!;
+        const entry: ZipInputFile = {
+          filename: inputs[i].name,
+          size: data.length,
+          crc: crc32(data),
+          compression: 8,
+          mtime: st.mtime,
+          // Unix origin with a plain file's mode: some unzip builds read names of DOS origin
+          // as an OEM code page even when the UTF-8 flag is set.
+          os: 3,
+          attrs: (0o100644 << 16) >>> 0,
+        };
         zip.add(entry);
-        entry.push(data, true);
-        if (!out.writableNeedDrain) continue;
-        await once(out, 'drain');
+        entry.ondata!(null, packed, true);
+        if (out.writableNeedDrain) await once(out, 'drain');
       }
       zip.end();
     })().catch((e) => {
@@ -93,16 +117,14 @@ async function writeTar(inputs: PackInput[], file: string, gzip: boolean): Promi
     : pipeline(pack, out);
   try {
     for (const input of inputs) {
-      const st = await stat(input.path);
-      if (!st.isFile()) throw Object.assign(new Error('不是文件：' + input.path), { code: 'EISDIR' });
-      const entry = pack.entry({
-        name: input.name,
-        size: st.size,
-        mode: 0o644,
-        mtime: st.mtime,
-        type: 'file',
-      });
-      await pipeline(createReadStream(input.path), entry);
+      const [data, st] = await Promise.all([readFile(input.path), stat(input.path)]);
+      await new Promise<void>((resolve, reject) =>
+        pack.entry(
+          { name: input.name, size: data.length, mode: 0o644, mtime: st.mtime, type: 'file' },
+          data,
+          (e) => (e ? reject(e) : resolve()),
+        ),
+      );
     }
     pack.finalize();
   } catch (e) {
