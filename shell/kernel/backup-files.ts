@@ -22,7 +22,7 @@ export function stamp(d: Date): string {
   return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
 }
 
-function readWhole(path: string): { data: Buffer; mtime: Date } {
+export function readWhole(path: string): { data: Buffer; mtime: Date } {
   const fd = openSync(path, 'r');
   try {
     const st = fstatSync(fd);
@@ -42,7 +42,13 @@ export function reason(e: unknown): string {
  * listed adds nothing. Links and special files are not followed: they could pull in files from outside
  * the data folder, and reading a pipe would never end.
  */
-export function addDirToZip(zip: ZipWriter, dir: string, prefix: string, skip: RegExp = SKIP_RE): number {
+export function addDirToZip(
+  zip: ZipWriter,
+  dir: string,
+  prefix: string,
+  skip: RegExp = SKIP_RE,
+  read: typeof readWhole = readWhole,
+): number {
   let list;
   try {
     list = readdirSync(dir, { withFileTypes: true });
@@ -53,13 +59,15 @@ export function addDirToZip(zip: ZipWriter, dir: string, prefix: string, skip: R
   for (const ent of list) {
     const full = join(dir, ent.name);
     if (ent.isDirectory()) {
-      n += addDirToZip(zip, full, `${prefix}/${ent.name}`, skip);
+      n += addDirToZip(zip, full, `${prefix}/${ent.name}`, skip, read);
     } else if (ent.isFile()) {
       if (skip.test(ent.name)) continue;
       let file;
       try {
-        file = readWhole(full);
+        file = read(full);
       } catch (e) {
+        // a running program removed it after the listing (a finished journal): nothing to keep
+        if ((e as NodeJS.ErrnoException)?.code === 'ENOENT') continue;
         throw new Error(`读取数据文件失败：${full}（${reason(e)}）`);
       }
       zip.add(`${prefix}/${ent.name}`, file.data, file.mtime);

@@ -4,7 +4,9 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFi
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { unzipSync } from 'fflate';
-import { createBackup, SKIP_RE, stamp, type BackupModule } from './backup.js';
+import { addDirToZip, createBackup, SKIP_RE, stamp, type BackupModule } from './backup.js';
+import { readWhole } from './backup-files.js';
+import { createZipWriter } from './backup-zip.js';
 import {
   decryptBuffer,
   ENC_OVERHEAD,
@@ -320,4 +322,20 @@ test('backup channels: a bare call is a plain run; only a run that saved files i
     opener: { openPath: async () => Promise.reject(new Error('x')) },
   });
   assert.equal(await failing['qn:backup:openDir']!({}), true);
+});
+
+test('a file gone between listing and reading is passed over; any other read error ends the run', () => {
+  const root = mkdtempSync(join(tmpdir(), 'qn-addir-'));
+  tree(root, { 'd/a.db': 'a', 'd/a.db-journal': 'j', 'd/b.db': 'b' });
+  const failWith = (code: string) => (p: string) => {
+    if (p.endsWith('-journal')) throw Object.assign(new Error(code), { code });
+    return readWhole(p);
+  };
+  const zip = createZipWriter();
+  assert.equal(addDirToZip(zip, join(root, 'd'), 'd', SKIP_RE, failWith('ENOENT')), 2);
+  assert.deepEqual(Object.keys(unzipSync(zip.bytes())).sort(), ['d/a.db', 'd/b.db']);
+  assert.throws(() => addDirToZip(createZipWriter(), join(root, 'd'), 'd', SKIP_RE, failWith('EBUSY')), {
+    message: `读取数据文件失败：${join(root, 'd', 'a.db-journal')}（EBUSY）`,
+  });
+  assert.equal(addDirToZip(createZipWriter(), join(root, 'missing'), 'x'), 0);
 });
