@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,4 +88,66 @@ test('a port in use gives the error line and exit code 1', async (t) => {
   assert.equal(typeof line.message, 'string');
   assert.equal(await p.exited, 1);
   assert.equal(p.err(), '');
+});
+
+test('real engines through the running program: csv to json, jpg to webp, a zip of both', async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), 'qn-convert-proc-test-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const p = startProgram({ QN_PORT: '', QN_API_TOKEN: 'tok-9', QN_DATA_DIR: join(dir, 'data') });
+  t.after(() => void p.child.kill('SIGKILL'));
+  const { port } = JSON.parse(await p.firstLine) as { port: number };
+  const call = async (method: string, path: string, body?: unknown) => {
+    const r = await fetch(`http://127.0.0.1:${port}${path}`, {
+      method,
+      headers: { 'X-Auth-Token': 'tok-9' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return (await r.json()) as Record<string, any>;
+  };
+  const runJob = async (body: unknown) => {
+    const { jobId } = await call('POST', '/api/convert', body);
+    for (;;) {
+      const { job } = await call('GET', '/api/jobs/' + jobId);
+      if (job.status !== 'running') return job;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  const { engines } = (await call('GET', '/api/health')) as { engines: Record<string, unknown> };
+
+  const csv = join(dir, '库存.csv');
+  await writeFile(csv, '原料,数量\n牛肉,3\n土豆,12\n');
+  await t.test('csv to json', { skip: !engines.data && 'data engine not installed' }, async () => {
+    const job = await runJob({ files: [csv], from: 'csv', to: 'json' });
+    assert.equal(job.status, 'done');
+    assert.equal(job.results[0].ok, true, JSON.stringify(job.results[0]));
+    const rows = JSON.parse(await readFile(join(dir, '已转换', '库存.json'), 'utf8'));
+    assert.equal(rows[0]['原料'], '牛肉');
+  });
+
+  const sharp = (await import('sharp')).default;
+  const jpgs = [join(dir, '菜品1.jpg'), join(dir, '菜品2.jpg')];
+  for (const [i, f] of jpgs.entries()) {
+    await sharp({ create: { width: 8, height: 6, channels: 3, background: { r: 200, g: 30 * i, b: 10 } } })
+      .jpeg()
+      .toFile(f);
+  }
+  await t.test('jpg to webp', { skip: !engines.image && 'image engine not installed' }, async () => {
+    const job = await runJob({ files: jpgs, from: 'jpg', to: 'webp' });
+    assert.deepEqual(
+      job.results.map((r: { ok: boolean; name: string }) => [r.ok, r.name]),
+      [
+        [true, '菜品1.webp'],
+        [true, '菜品2.webp'],
+      ],
+    );
+    assert.equal((await sharp(join(dir, '已转换', '菜品1.webp')).metadata()).format, 'webp');
+  });
+
+  const zip = await runJob({ files: [jpgs[0], csv], from: 'any', to: 'zip' });
+  assert.equal(zip.results[0].path, join(dir, '已转换', '打包.zip'));
+  const { unzipSync } = await import('fflate');
+  assert.deepEqual(Object.keys(unzipSync(await readFile(zip.results[0].path))).sort(), [
+    '库存.csv',
+    '菜品1.jpg',
+  ]);
 });
