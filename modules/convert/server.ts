@@ -98,6 +98,10 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
+    // A client that goes away mid-body must not leave the handler waiting for ever.
+    req.on('close', () => {
+      if (!req.complete) reject(new Error('请求被中断'));
+    });
   });
 }
 
