@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { strToU8, zipSync } from 'fflate';
 import { Document, Packer, Paragraph } from 'docx';
 import { trainingDeck } from '../../test/fakes/office-decks.js';
+import { takings } from './engines/sheet/test-books.js';
 
 const PROGRAM = fileURLToPath(new URL('./server.js', import.meta.url));
 const TOKEN = 'to-html-test-token';
@@ -65,6 +66,7 @@ test('/api/to-html over HTTP against the running service', async (t) => {
   };
   assert.equal(health.engines.doc?.ok, true);
   assert.equal(health.engines.slide?.ok, true);
+  assert.equal(health.engines.sheet?.ok, true);
 
   const docx = await Packer.toBuffer(
     new Document({ sections: [{ children: [new Paragraph('测试文档正文')] }] }),
@@ -77,6 +79,7 @@ test('/api/to-html over HTTP against the running service', async (t) => {
     ['旧稿.rtf', '{\\rtf1\\ansi Hello\\par}', /^<p>Hello<\/p>$/],
     ['文稿.odt', zipSync({ 'content.xml': strToU8('<text:p>开放文档</text:p>') }), /^<p>开放文档<\/p>$/],
     ['培训.pptx', await trainingDeck(), /<section class="slide">[\s\S]*新店开业培训/],
+    ['流水.xlsx', takings(), /<section class="sht">[\s\S]*10月第二周[\s\S]*菜品销量/],
   ];
   for (const [name, data, want] of sources) {
     await t.test(name, async () => {
@@ -94,6 +97,7 @@ test('/api/to-html over HTTP against the running service', async (t) => {
     ['not renderable', { path: await put('相片.jpg', 'x') }, 400, /^该格式不能渲染成网页：jpg$/],
     ['broken deck', { path: await put('坏.pptx', 'x') }, 500, /^这个文件打不开——/],
     ['broken document', { path: await put('坏.docx', 'x') }, 500, /^这个文件打不开——/],
+    ['missing file', { path: join(dir, '没有.docx') }, 500, /./],
   ];
   for (const [name, body, status, error] of refusals) {
     await t.test(name, async () => {

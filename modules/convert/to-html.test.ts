@@ -8,6 +8,8 @@ import { Document, HeadingLevel, Packer, Paragraph } from 'docx';
 import type { Engine } from './engines/contract.js';
 import { engine as doc } from './engines/doc/index.js';
 import { engine as slide } from './engines/slide/index.js';
+import { engine as sheet } from './engines/sheet/index.js';
+import { book, row } from './engines/sheet/test-books.js';
 import { trainingDeck } from '../../test/fakes/office-decks.js';
 import { renderToHtml, textToParas, type ToHtmlReply } from './to-html.js';
 
@@ -224,5 +226,56 @@ test('workbook row limits', async (t) => {
     assert.equal(body.warn, '');
     assert.equal(body.from, 'xlsx');
     assert.deepEqual(seen, [{ firstOnly: true }]);
+  });
+});
+
+test('workbooks through the real sheet engine', async (t) => {
+  const engines = { doc, slide, sheet };
+  const sheetOf = (name: string, value: string, state?: string) => ({
+    name,
+    state,
+    rows:
+      row(1, [
+        ['A', '员工'],
+        ['B', '提成比例'],
+      ]) +
+      row(2, [
+        ['A', value],
+        ['B', 0.28, 2],
+      ]),
+  });
+  await t.test('visible sheets only, with their display texts', async () => {
+    const path = await file(
+      '排班.xlsx',
+      book({
+        sheets: [
+          sheetOf('排班与提成', '小王'),
+          sheetOf('历史底稿', '旧账', 'hidden'),
+          sheetOf('月度趋势', '小李'),
+        ],
+      }),
+    );
+    const body = ok(await renderToHtml({ path }, engines));
+    assert.equal(body.from, 'xlsx');
+    assert.equal((body.html.match(/<section class="sht">/g) ?? []).length, 2);
+    assert.match(body.html, /排班与提成/);
+    assert.match(body.html, /月度趋势/);
+    assert.doesNotMatch(body.html, /历史底稿|旧账/);
+    assert.match(body.html, /28%/);
+  });
+  await t.test('firstSheet renders only the first of twelve months', async () => {
+    const months = Array.from({ length: 12 }, (_, i) => sheetOf(`${i + 1}月`, '员工' + (i + 1)));
+    const path = await file('全年.xlsm', book({ sheets: months }));
+    const body = ok(await renderToHtml({ path, params: { firstSheet: true } }, engines));
+    assert.equal(body.from, 'xlsm');
+    assert.equal((body.html.match(/<section class="sht">/g) ?? []).length, 1);
+    assert.match(body.html, /员工1</);
+    assert.doesNotMatch(body.html, /员工2</);
+  });
+  await t.test('a workbook of headers only', async () => {
+    const path = await file('空表.xlsx', book({ sheets: [{ name: 'S', rows: row(1, [['A', '表头']]) }] }));
+    const r = await renderToHtml({ path }, engines);
+    assert.equal(r.status, 500);
+    assert.equal((r.body as { error: string }).error, '这个工作簿里没有可导出的数据行（只有表头或全空）');
   });
 });
