@@ -13,7 +13,7 @@ export interface BridgeRule {
   name: string;
   /** The script's source; it receives the transport as described in shell/platform/desktop/bridge-runtime.ts. */
   script: string;
-  /** Origin of the frames that get it, such as http://shell.localhost:G. */
+  /** Origin of the frames that get it, such as http://shell.quillo.localhost:G. */
   origin: string;
   /** 'window': the main frame of a window; 'guest': a guest view's own document inside a window of `hostOrigin`. */
   where: 'window' | 'guest';

@@ -1,6 +1,6 @@
 /**
  * The loopback gateway that serves the client's own pages: one origin per storage partition,
- * `http://<name>.localhost:<port>/`, on a port kept per user so that storage survives restarts.
+ * `http://<name>.quillo.localhost:<port>/`, on a port kept per user so that storage survives restarts.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -23,7 +23,7 @@ export interface Gateway {
   readonly port: number;
   /** `persist:mod-office` → `mod-office`; `shell` stays `shell`. Throws on a name that is not a plain label. */
   hostName(partition: string): string;
-  /** `http://mod-office.localhost:G` (no trailing slash). */
+  /** `http://mod-office.quillo.localhost:G` (no trailing slash). */
   origin(partition: string): string;
   /** Serves a folder's files for the partition (no listing, no dot files, no escape from the folder). */
   serveDir(partition: string, dir: string, opts?: { index?: string }): void;

@@ -1,0 +1,189 @@
+/**
+ * The script put before every frame's own scripts. It decides from the frame itself (its origin, whether it
+ * is a window's page or a guest directly inside one, and the embedding origin) which bridge, if any, the
+ * frame gets, and runs that bridge with a private transport. Frames without a bridge get nothing at all;
+ * the main process applies the same rule to every call, so a page cannot talk its way into another's bridge.
+ *
+ * A bridge script is a plain script (no import or export), run as the body of a function whose one
+ * parameter is `qnTransport`:
+ *   qnTransport.invoke(channel, ...args) → Promise of the main process's answer (rejects with its error text)
+ *   qnTransport.subscribe(channel, cb) → unsubscribe function; cb receives each push's payload
+ *   qnTransport.upload(data: Blob | ArrayBuffer | Uint8Array) → Promise of an upload id, for large payloads
+ *   qnTransport.publish(name, object) → puts the bridge's one global on the page, frozen and read-only
+ */
+import type { BridgeRule } from './desktop-types.js';
+
+export interface LoaderNames {
+  binding: string;
+  reply: string;
+  push: string;
+  ready: string;
+}
+
+export interface LoaderConfig {
+  names: LoaderNames;
+  rules: BridgeRule[];
+  upload: { path: string; secret: string } | null;
+}
+
+/** The same decision the loader makes in the page, for the main process's own check of each call. */
+export function bridgeFor(
+  rules: readonly BridgeRule[],
+  frame: { origin: string; isWindow: boolean; hostOrigin: string | null },
+): BridgeRule | null {
+  for (const r of rules) {
+    if (r.origin !== frame.origin) continue;
+    if (r.where === 'window' && frame.isWindow) return r;
+    if (
+      r.where === 'guest' &&
+      !frame.isWindow &&
+      frame.hostOrigin !== null &&
+      r.hostOrigin === frame.hostOrigin
+    )
+      return r;
+  }
+  return null;
+}
+
+function loaderBody(
+  cfg: {
+    names: LoaderNames;
+    rules: { name: string; origin: string; where: string; hostOrigin?: string }[];
+    upload: { path: string; secret: string } | null;
+  },
+  scripts: Record<string, (t: unknown) => void>,
+): void {
+  // Runs in the page: the page's globals, typed loosely since this file compiles for Node.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const w = globalThis as any;
+  const location = w.location;
+  let isWindow = false;
+  let hostOrigin: string | null = null;
+  try {
+    isWindow = w.top === w;
+    if (!isWindow && w.parent === w.top)
+      hostOrigin = (location.ancestorOrigins && location.ancestorOrigins[0]) || null;
+  } catch {
+    return;
+  }
+  const origin = location.origin;
+  let rule = null;
+  for (const r of cfg.rules) {
+    if (r.origin !== origin) continue;
+    if (r.where === 'window' && isWindow) rule = r;
+    else if (r.where === 'guest' && !isWindow && hostOrigin !== null && r.hostOrigin === hostOrigin) rule = r;
+    if (rule) break;
+  }
+  if (!rule) return;
+  const N = cfg.names;
+  const define = (name: string, value: unknown) =>
+    Object.defineProperty(w, name, { value, enumerable: false, configurable: false, writable: false });
+  const fetchRef = w.fetch.bind(w);
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const pending = new Map<number, { ok: (v: unknown) => void; fail: (e: Error) => void }>();
+  const subs = new Map<string, Set<(p: unknown) => void>>();
+  let seq = 0;
+  let send: ((s: string) => void) | null = null;
+  const queue: string[] = [];
+  const grab = () => {
+    if (send) return true;
+    const b = w[N.binding];
+    if (typeof b !== 'function') return false;
+    send = b as (s: string) => void;
+    try {
+      delete w[N.binding];
+    } catch {
+      // Left in place: the main process still checks every caller.
+    }
+    return true;
+  };
+  const flush = () => {
+    if (!grab()) return;
+    while (queue.length) send!(queue.shift()!);
+  };
+  define(N.ready, flush);
+  define(N.reply, (id: number, r: { v?: unknown; e?: string }) => {
+    const p = pending.get(id);
+    if (!p) return;
+    pending.delete(id);
+    if (r && typeof r.e === 'string') p.fail(new Error(r.e));
+    else p.ok(r ? r.v : undefined);
+  });
+  define(N.push, (channel: string, payload: unknown) => {
+    const set = subs.get(channel);
+    if (!set) return;
+    for (const cb of [...set]) {
+      try {
+        cb(payload);
+      } catch (e) {
+        setTimeout(() => {
+          throw e;
+        });
+      }
+    }
+  });
+  const transport = Object.freeze({
+    invoke(channel: string, ...args: unknown[]) {
+      return new Promise((ok, fail) => {
+        const id = ++seq;
+        pending.set(id, { ok, fail });
+        let text: string;
+        try {
+          text = stringify({ id, channel: String(channel), args });
+        } catch (e) {
+          pending.delete(id);
+          fail(e as Error);
+          return;
+        }
+        if (grab()) send!(text);
+        else queue.push(text);
+      });
+    },
+    subscribe(channel: string, cb: (p: unknown) => void) {
+      let set = subs.get(channel);
+      if (!set) subs.set(channel, (set = new Set()));
+      const entry = (p: unknown) => cb(p);
+      set.add(entry);
+      return () => {
+        set!.delete(entry);
+      };
+    },
+    async upload(data: unknown) {
+      if (!cfg.upload) throw new Error('上传通道不可用');
+      const r = await fetchRef(cfg.upload.path, {
+        method: 'POST',
+        headers: { 'x-qn-upload-secret': cfg.upload.secret, 'content-type': 'application/octet-stream' },
+        body: data,
+      });
+      const j = parse(await r.text());
+      if (!r.ok || !j || !j.id) throw new Error('文件传给主程序失败，请重试。');
+      return String(j.id);
+    },
+    publish(name: string, obj: object) {
+      define(name, Object.freeze(obj));
+    },
+  });
+  try {
+    scripts[rule.name]!(transport);
+  } catch (e) {
+    setTimeout(() => {
+      throw e;
+    });
+  }
+}
+
+/** Builds the loader's source text: plain data embedded as JSON, the bridge scripts as texts. */
+export function buildLoader(cfg: LoaderConfig): string {
+  const rules = cfg.rules.map((r) => ({
+    name: r.name,
+    origin: r.origin,
+    where: r.where,
+    ...(r.hostOrigin ? { hostOrigin: r.hostOrigin } : {}),
+  }));
+  // Bridge scripts are the client's own files: they go in as function bodies, so no eval is needed under any page policy.
+  const scripts = cfg.rules
+    .map((r) => `${JSON.stringify(r.name)}: function (qnTransport) {\n${r.script}\n}`)
+    .join(',\n');
+  return `(${loaderBody.toString()})(${JSON.stringify({ names: cfg.names, rules, upload: cfg.upload })}, {${scripts}});`;
+}

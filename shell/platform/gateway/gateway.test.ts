@@ -1,0 +1,157 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createGateway, partitionHostName } from './gateway.js';
+import type { Gateway } from './gateway-types.js';
+
+function get(
+  port: number,
+  host: string,
+  path: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {},
+) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((ok, fail) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: { host, ...opts.headers } },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8').on('data', (d) => (body += d));
+        res.on('end', () => ok({ status: res.statusCode!, headers: res.headers, body }));
+      },
+    );
+    req.on('error', fail);
+    req.end(opts.body);
+  });
+}
+
+describe('gateway', () => {
+  const root = mkdtempSync(join(tmpdir(), 'qn-gw-'));
+  const state = join(root, 'state');
+  const uploads = join(root, 'uploads');
+  const site = join(root, 'site');
+  let gw: Gateway;
+  let upstream: Server;
+  let host: string;
+
+  before(async () => {
+    mkdirSync(join(site, 'sub'), { recursive: true });
+    writeFileSync(join(site, 'index.html'), '<p>首页</p>');
+    writeFileSync(join(site, 'sub', 'a.js'), 'export {}');
+    writeFileSync(join(site, '.secret'), 'no');
+    writeFileSync(join(root, 'outside.txt'), 'outside');
+    symlinkSync(join(root, 'outside.txt'), join(site, 'link.txt'));
+    upstream = createServer((req, res) => {
+      res.setHeader('set-cookie', 'sid=1; Domain=127.0.0.1; Path=/');
+      if (req.url === '/go') {
+        res.writeHead(302, {
+          location: `http://127.0.0.1:${(upstream.address() as { port: number }).port}/there`,
+        });
+        return res.end();
+      }
+      res.end(JSON.stringify({ host: req.headers.host, url: req.url, auth: req.headers['x-token'] ?? null }));
+    });
+    await new Promise<void>((ok) => upstream.listen(0, '127.0.0.1', () => ok()));
+    gw = await createGateway({ stateDir: state, uploadDir: uploads, maxUploadBytes: 1000 });
+    gw.serveDir('shell', site);
+    host = `shell.quillo.localhost:${gw.port}`;
+  });
+  after(async () => {
+    await gw.close();
+    await new Promise<void>((ok) => upstream.close(() => ok()));
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test('partition names become host names, and odd names are refused', () => {
+    assert.equal(partitionHostName('persist:mod-office'), 'mod-office');
+    assert.equal(partitionHostName('shell'), 'shell');
+    for (const bad of ['persist:Mod', 'a.b', '', 'persist:../x', 'x_y'])
+      assert.throws(() => partitionHostName(bad));
+    assert.equal(gw.origin('persist:mod-office'), `http://mod-office.quillo.localhost:${gw.port}`);
+  });
+
+  test('the Host header must be exactly one of ours', async () => {
+    for (const h of [
+      `127.0.0.1:${gw.port}`,
+      `shell.quillo.localhost:${gw.port + 1}`,
+      `evil.com`,
+      `x.shell.quillo.localhost:${gw.port}`,
+      `nope.quillo.localhost:${gw.port}`,
+    ]) {
+      assert.equal((await get(gw.port, h, '/')).status, 421, h);
+    }
+    assert.equal((await get(gw.port, host, '/')).body, '<p>首页</p>');
+  });
+
+  test('static files stay inside their folder', async () => {
+    const cases: [string, number][] = [
+      ['/sub/a.js', 200],
+      ['/.secret', 404],
+      ['/link.txt', 404],
+      ['/../outside.txt', 404],
+      ['/%2e%2e/outside.txt', 404],
+      ['/sub%5c..%5c..%5coutside.txt', 404],
+      ['/missing', 404],
+    ];
+    for (const [path, status] of cases) assert.equal((await get(gw.port, host, path)).status, status, path);
+    assert.match(String((await get(gw.port, host, '/sub/a.js')).headers['content-type']), /javascript/);
+  });
+
+  test('a proxied partition reaches its module program with the program’s own host and headers', async () => {
+    const port = (upstream.address() as { port: number }).port;
+    gw.proxyTo('persist:mod-member', port);
+    const h = `mod-member.quillo.localhost:${gw.port}`;
+    const r = await get(gw.port, h, '/api/x?y=1', { headers: { 'x-token': 'tok' } });
+    assert.deepEqual(JSON.parse(r.body), { host: `127.0.0.1:${port}`, url: '/api/x?y=1', auth: 'tok' });
+    assert.deepEqual(r.headers['set-cookie'], ['sid=1; Path=/']);
+    const redirect = await get(gw.port, h, '/go');
+    assert.equal(redirect.headers.location, `http://mod-member.quillo.localhost:${gw.port}/there`);
+  });
+
+  test('a module program that is not there gives 502 with the network error number', async () => {
+    const dead = createServer();
+    await new Promise<void>((ok) => dead.listen(0, '127.0.0.1', () => ok()));
+    const port = (dead.address() as { port: number }).port;
+    await new Promise<void>((ok) => dead.close(() => ok()));
+    gw.proxyTo('persist:mod-dead', port);
+    const r = await get(gw.port, `mod-dead.quillo.localhost:${gw.port}`, '/');
+    assert.equal(r.status, 502);
+    assert.equal(r.headers['x-qn-upstream-error'], '-102');
+  });
+
+  test('uploads need the per-launch secret, stay under the bound and are taken once', async () => {
+    const up = (headers: Record<string, string>, body: string) =>
+      get(gw.port, host, gw.uploadPath, { method: 'POST', headers, body });
+    assert.equal((await up({}, 'abc')).status, 403);
+    assert.equal((await up({ 'x-qn-upload-secret': 'wrong' }, 'abc')).status, 403);
+    assert.equal((await up({ 'x-qn-upload-secret': gw.uploadSecret }, 'x'.repeat(1001))).status, 413);
+    const ok = await up({ 'x-qn-upload-secret': gw.uploadSecret }, '你好');
+    const { id } = JSON.parse(ok.body);
+    const info = gw.takeUpload(id)!;
+    assert.equal(readFileSync(info.path, 'utf8'), '你好');
+    assert.equal(info.from, 'shell');
+    assert.equal(gw.takeUpload(id), null);
+    assert.deepEqual(
+      readdirSync(uploads).filter((n) => n.endsWith('.part')),
+      [],
+    );
+  });
+
+  test('the port is kept for the next start', async () => {
+    const port = gw.port;
+    await gw.close();
+    gw = await createGateway({ stateDir: state, uploadDir: uploads });
+    assert.equal(gw.port, port);
+    gw.serveDir('shell', site);
+  });
+});
