@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
 import { crc32, gunzipSync } from 'node:zlib';
@@ -207,4 +207,16 @@ test('a real office package extracts entry for entry', async (t) => {
   const { dir, files } = await engine.unzip(buf);
   assert.equal(files.length, want.length);
   for (const [name, data] of want) assert.ok(Buffer.from(data).equals(readFileSync(join(dir, name))), name);
+});
+
+test('without a set work root, work folders live in the service data folder', async (t) => {
+  const { root, src } = await scratch(t);
+  const data = join(root, 'data');
+  const engine = createArchiveEngine({ env: { QN_DATA_DIR: data } });
+  await engine.pack([{ path: join(src, 'a.txt'), name: 'a.txt' }], 'zip', 'x.zip');
+  const { dir } = await engine.unzip(Buffer.from(zipSync({ 'k.txt': Buffer.from('k') })));
+  assert.equal(join(dir, '..'), join(data, 'tmp'));
+  assert.match(basename(dir), /^qn-unzip-\d+-/);
+  assert.equal(statSync(dir).mode & 0o777, 0o700);
+  assert.deepEqual(readdirSync(join(data, 'tmp')), [basename(dir)]);
 });

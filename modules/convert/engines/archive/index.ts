@@ -37,6 +37,8 @@ export interface ArchiveEngine extends Engine {
 export interface ArchiveOptions {
   /** Parent of the per-call work folders. */
   tmpRoot?: string;
+  /** Without `tmpRoot`: the service's data folder (QN_DATA_DIR) holds the work folders. */
+  env?: NodeJS.ProcessEnv;
   /** Bound on the bytes one extraction may write. */
   maxExtractBytes?: number;
   now?: () => number;
@@ -136,12 +138,26 @@ async function writeTar(inputs: PackInput[], file: string, gzip: boolean): Promi
 }
 
 export function createArchiveEngine(opts: ArchiveOptions = {}): ArchiveEngine {
-  const tmpRoot = opts.tmpRoot ?? tmpdir();
+  const env = opts.env ?? process.env;
+  // A per-user place: the service's own data folder when it has one, else the user's temp folder.
+  let rootReady: Promise<string> | null = null;
+  const tmpRoot = (): Promise<string> =>
+    (rootReady ??= (async () => {
+      if (opts.tmpRoot) return opts.tmpRoot;
+      if (!env.QN_DATA_DIR) return tmpdir();
+      const dir = join(env.QN_DATA_DIR, 'tmp');
+      try {
+        await mkdir(dir, { recursive: true, mode: 0o700 });
+        return dir;
+      } catch {
+        return tmpdir();
+      }
+    })());
   const maxExtract = opts.maxExtractBytes ?? DEFAULT_MAX_EXTRACT;
   const now = opts.now ?? Date.now;
 
   async function pack(inputs: PackInput[], to: string, outName: string): Promise<Buffer> {
-    const work = await mkdtemp(join(tmpRoot, `qn-convert-${now()}-`));
+    const work = await mkdtemp(join(await tmpRoot(), `qn-convert-${now()}-`));
     try {
       const file = join(work, basename(outName) || 'archive');
       if (to === 'zip') await writeZip(inputs, file);
@@ -156,7 +172,7 @@ export function createArchiveEngine(opts: ArchiveOptions = {}): ArchiveEngine {
     if (!buf || buf.length === 0) throw new Error(UNZIP_FAILED);
     let dir: string;
     try {
-      dir = await mkdtemp(join(tmpRoot, `qn-unzip-${now()}-`));
+      dir = await mkdtemp(join(await tmpRoot(), `qn-unzip-${now()}-`));
     } catch {
       throw new Error(UNZIP_FAILED);
     }
