@@ -39,7 +39,8 @@ export function createModuleTokens(opts: ModuleTokensOptions): ModuleTokens {
     try {
       text = readFileSync(file, 'utf8');
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { obj: {}, writable: true };
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return { obj: {}, writable: true };
       // Overwriting a file we merely failed to read would lose every module's tokens.
       opts.logger.warn('module:admin-token-read-failed', { id, err: (e as Error).message });
       return { obj: {}, writable: false };

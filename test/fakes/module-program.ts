@@ -88,11 +88,20 @@ function begin(): void {
 }
 
 function main(): void {
-  if (cfg.grandchild) {
-    grand = spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);"], {
-      stdio: 'ignore',
-    });
-  }
+  if (!cfg.grandchild) return serve();
+  // The grandchild says when its SIGTERM handler is in place; serving starts only then.
+  grand = spawn(
+    process.execPath,
+    ['-e', "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000); console.log('ready');"],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  grand.stdout!.once('data', () => {
+    grand!.stdout!.destroy();
+    serve();
+  });
+}
+
+function serve(): void {
   const startedAt = Date.now();
   const token = process.env.QN_SHUTDOWN_TOKEN ?? '';
   const shutdownPath = cfg.shutdownPath ?? '/api/shutdown';

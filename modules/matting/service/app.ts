@@ -1,0 +1,76 @@
+/** The cut-out service's HTTP routes: health identity, token-checked graceful stop, CORS pre-flight. */
+import { timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+
+export const APP = 'quarnel-matting';
+export const VERSION = '1.0.0';
+const STOP_DELAY_MS = 200;
+
+type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+export function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  const data = Buffer.from(JSON.stringify(body), 'utf8');
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(data.length),
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Headers': 'Content-Type',
+  });
+  res.end(data);
+}
+
+/** Constant-time comparison; an empty expected token accepts nothing. */
+export function tokenMatches(given: string, expected: string): boolean {
+  if (!expected) return false;
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Parses the preferred port; missing, empty or not a whole number is 0 (any free port). */
+export function preferredPort(text: string | undefined): number {
+  const t = (text ?? '').trim();
+  if (!/^\d+$/.test(t)) return 0;
+  const n = Number(t);
+  return n <= 65535 ? n : 0;
+}
+
+export function createServer(opts: {
+  shutdownToken: string;
+  onStop: () => void;
+  routes?: Record<string, Handler>;
+}) {
+  const routes: Record<string, Handler> = {
+    'GET /api/health': (_req, res) => sendJson(res, 200, { ok: true, app: APP, version: VERSION }),
+    'POST /api/shutdown': (req, res) => {
+      const given = req.headers['x-qn-shutdown'];
+      if (!tokenMatches(typeof given === 'string' ? given : '', opts.shutdownToken)) {
+        return sendJson(res, 403, { ok: false, error: 'forbidden' });
+      }
+      sendJson(res, 200, { ok: true });
+      setTimeout(opts.onStop, STOP_DELAY_MS);
+    },
+    ...opts.routes,
+  };
+  return http.createServer((req, res) => {
+    res.setHeader('Server', `${APP}/${VERSION}`);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Methods': 'POST, GET, OPTIONS',
+        'Access-Control-Allow-Headers': 'Content-Type, X-QN-Shutdown',
+        'Access-Control-Max-Age': '86400',
+      });
+      return res.end();
+    }
+    if (req.method !== 'GET' && req.method !== 'POST') {
+      res.writeHead(501, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return res.end('Not Implemented');
+    }
+    // Paths are compared whole: a query string matches no route.
+    const handler = routes[`${req.method} ${req.url}`];
+    if (handler) return handler(req, res);
+    req.resume();
+    sendJson(res, 404, { ok: false, error: 'not found' });
+  });
+}
