@@ -1,0 +1,189 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { boot, type HostContext } from './boot.js';
+import { createConvertQueue } from './convert-queue.js';
+import { createFakeDesktop, type FakeWindow } from './platform/desktop/fake.js';
+import { createFakeDialogs } from './platform/dialogs/fake.js';
+import { createFakeOpener } from './platform/opener/fake.js';
+import { createFakeNotifier } from './platform/notify/fake.js';
+import { createFakePowerMonitor } from './platform/power/fake.js';
+import { createFakeAutoStart } from './platform/autostart/fake.js';
+
+const SHELL = 'http://shell.localhost:9';
+
+async function booted(argv: string[] = []) {
+  const root = mkdtempSync(join(tmpdir(), 'qn-boot-'));
+  const appDir = join(root, 'app');
+  mkdirSync(join(appDir, 'modules', 'pixmill'), { recursive: true });
+  writeFileSync(join(appDir, 'package.json'), JSON.stringify({ version: '9.9.9' }));
+  writeFileSync(
+    join(appDir, 'modules', 'pixmill', 'module.json'),
+    JSON.stringify({
+      id: 'pixmill',
+      name: '视觉工坊',
+      product: 'x',
+      contractVersion: 1,
+      kind: 'page',
+      page: 'page/index.html',
+    }),
+  );
+  const file = join(root, 'in.docx');
+  writeFileSync(file, 'x');
+  const desktop = createFakeDesktop();
+  const dialogs = createFakeDialogs();
+  const notifier = createFakeNotifier();
+  const power = createFakePowerMonitor();
+  const timers: Array<() => void> = [];
+  const granted: string[] = [];
+  const ctx: HostContext = {
+    argv: argv.map((a) => (a === '$FILE' ? file : a)),
+    env: { LOCALAPPDATA: join(root, 'local') },
+    appDir,
+    flags: { startHidden: argv.includes('--hidden'), wantQuit: false, quitting: false },
+    bgServices: [],
+    queue: createConvertQueue({
+      notifyUi: (c, p) => ctx.notifyUi?.(c, p),
+      bringMainForward: () => {},
+      setTimer: (fn) => timers.push(fn),
+    }),
+    openConvertWithFiles: null,
+    quit: () => {
+      ctx.flags.quitting = true;
+    },
+  };
+  await boot(ctx, {
+    ports: {
+      dialogs,
+      opener: createFakeOpener(),
+      notifier,
+      power: () => power,
+      autostart: createFakeAutoStart(),
+    },
+    openDesktop: async ({ rules }) => {
+      const origins = { shell: SHELL, partition: (id: string) => `http://mod-${id}.localhost:9` };
+      rules(origins);
+      return {
+        desktop,
+        shellUrl: `${SHELL}/`,
+        origins,
+        partitions: {
+          grantPermissions: async (o, p) => void granted.push(`${o} ${p.join(',')}`),
+          onDownload: () => {},
+        },
+      };
+    },
+    setTimer: (fn) => timers.push(fn),
+  });
+  const main = desktop.getWindow('main') as FakeWindow;
+  const log = readFileSync(join(root, 'local', 'Quillo', 'logs', 'shell.log'), 'utf8')
+    .trim()
+    .split('\n');
+  return {
+    root,
+    ctx,
+    desktop,
+    dialogs,
+    notifier,
+    power,
+    timers,
+    granted,
+    main,
+    log,
+    file,
+    done: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+test('boot brings the client up: main window, gate, partition hook, log ending in shell:ready', async () => {
+  const b = await booted();
+  assert.match(b.log.at(-1)!, /\| shell:ready \| \{"modules":1\}$/);
+  assert.ok(b.log.some((l) => l.includes('| ui:ready | {"startHidden":false}')));
+  assert.equal(b.main.opts.url, `${SHELL}/`);
+  assert.deepEqual(
+    [b.main.opts.width, b.main.opts.height, b.main.opts.minWidth, b.main.opts.minHeight, b.main.opts.title],
+    [1360, 860, 1080, 700, 'Quillo'],
+  );
+  assert.deepEqual(b.granted, [
+    'http://mod-pixmill.localhost:9 clipboard-read,clipboard-write,camera,microphone',
+  ]);
+
+  const main = {
+    windowId: 'main',
+    viewId: null,
+    origin: SHELL,
+    url: `${SHELL}/`,
+    mainFrame: true,
+    bridge: 'qn',
+  };
+  assert.deepEqual(await b.desktop.call(main, 'qn:app:version'), { ok: true, data: '9.9.9' });
+  assert.deepEqual(await b.desktop.call(main, 'qn:module:close', [{ id: 'nope' }]), { ok: true, data: true });
+  await assert.rejects(b.desktop.call({ ...main, mainFrame: false }, 'qn:app:version'));
+  await assert.rejects(
+    b.desktop.call({ ...main, origin: 'http://mod-pixmill.localhost:9' }, 'qn:app:version'),
+  );
+  await assert.rejects(b.desktop.call(main, 'qn:auth:get'), 'listed but not served yet');
+  const pix = {
+    windowId: 'main',
+    viewId: 'pixmill',
+    origin: 'http://mod-pixmill.localhost:9',
+    url: '',
+    mainFrame: true,
+    bridge: 'qnVision',
+  };
+  await assert.rejects(b.desktop.call(pix, 'qn:app:version'));
+  assert.deepEqual(await b.desktop.call(pix, 'qn:vision:save-file', [{ dataUrl: 'x' }]), {
+    ok: false,
+    error: '文件数据格式不支持，无法保存',
+  });
+  b.done();
+});
+
+test('closing the main window asks, hides and shows the notice once; shutdown makes it a quit', async () => {
+  const b = await booted();
+  b.main.fire('close-requested');
+  await new Promise((r) => setTimeout(r, 5));
+  const asked = b.dialogs.calls.filter((c) => c.kind === 'message');
+  assert.equal(asked.length, 1);
+  assert.equal((asked[0].opts as { title: string }).title, '关闭 Quillo');
+  assert.ok(b.main.log.includes('hide'));
+  assert.deepEqual(b.notifier.shown, [
+    { title: 'Quillo 仍在后台运行', body: '客服等模块不会停止。要完全退出，请右键托盘图标选「退出」。' },
+  ]);
+
+  b.power.fire('shutdown');
+  b.main.fire('close-requested');
+  await new Promise((r) => setTimeout(r, 5));
+  assert.equal(b.dialogs.calls.filter((c) => c.kind === 'message').length, 1, 'not asked again');
+  assert.equal(b.main.isDestroyed(), true);
+  b.done();
+});
+
+test('cold start with --convert, and --hidden', async () => {
+  const b = await booted(['--hidden', '--convert', '$FILE']);
+  assert.ok(b.main.log.includes('hide'));
+  assert.equal(b.main.opts.show, false);
+  assert.equal(b.timers.length, 1);
+  b.timers.shift()!();
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(b.main.pushes, [
+    { channel: 'qn:ui:open-module', payload: { id: 'office', tool: 'convert' } },
+  ]);
+  const office = {
+    windowId: 'main',
+    viewId: 'office',
+    origin: 'http://mod-office.localhost:9',
+    url: '',
+    mainFrame: true,
+    bridge: 'qnOffice',
+  };
+  assert.deepEqual(await b.desktop.call(office, 'qn:office:convert:pending'), {
+    ok: true,
+    data: { paths: [b.file] },
+  });
+  b.timers.shift()!();
+  assert.equal(b.main.pushes.length, 1, 'nothing pushed twice');
+  b.done();
+});

@@ -1,0 +1,72 @@
+/**
+ * Brings up the window layer for boot: the page gateway with the shell page, the system's Chromium on
+ * its pipe with a profile in the user data folder, and the desktop with the bridge rules. Also the
+ * partition hook's port over the browser context (permissions per origin, downloads).
+ */
+import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { createGateway } from './platform/gateway/gateway.js';
+import { findBrowser, BROWSER_MISSING } from './platform/browser/find.js';
+import { launchBrowser } from './platform/browser/launch.js';
+import { createDesktop } from './platform/desktop/desktop.js';
+import type { BootDeps } from './boot.js';
+import type { PartitionPort, PageDownload } from './partition-hook.js';
+import type { Desktop } from './platform/desktop/desktop-types.js';
+
+/** Permissions and downloads of every page of the browser context. */
+export function contextPartitions(context: BrowserContext): PartitionPort {
+  return {
+    grantPermissions: (origin, permissions) => context.grantPermissions(permissions, { origin }),
+    onDownload(cb) {
+      const watch = (page: import('playwright-core').Page) =>
+        page.on('download', (d) => {
+          const dl: PageDownload = {
+            suggestedFilename: d.suggestedFilename(),
+            windowId: null,
+            saveAs: (p) => d.saveAs(p),
+            cancel: () => d.cancel(),
+          };
+          cb(dl);
+        });
+      for (const p of context.pages()) watch(p);
+      context.on('page', watch);
+    },
+  };
+}
+
+export const openDesktop: BootDeps['openDesktop'] = async ({ userData, appDir, logger, rules }) => {
+  const env = process.env;
+  const gateway = await createGateway({ stateDir: userData, uploadDir: join(userData, 'uploads'), logger });
+  try {
+    const origins = {
+      shell: gateway.origin('shell'),
+      partition: (id: string) => gateway.origin(`persist:mod-${id}`),
+    };
+    gateway.serveDir('shell', join(appDir, 'shell', 'ui'));
+    const exe = findBrowser({ setting: env.QN_BROWSER ?? null, env });
+    if (!exe) throw new Error(BROWSER_MISSING);
+    const { context, headless } = await launchBrowser({
+      executablePath: exe,
+      userDataDir: join(userData, 'browser'),
+      env,
+      logger,
+    });
+    const inner = await createDesktop({
+      context,
+      headless,
+      bridges: rules(origins),
+      logger,
+      upload: { path: gateway.uploadPath, secret: gateway.uploadSecret },
+    });
+    const desktop: Desktop = Object.assign(Object.create(inner) as Desktop, {
+      async close() {
+        await inner.close().catch(() => undefined);
+        await gateway.close().catch(() => undefined);
+      },
+    });
+    return { desktop, shellUrl: `${origins.shell}/`, partitions: contextPartitions(context), origins };
+  } catch (e) {
+    await gateway.close().catch(() => undefined);
+    throw e;
+  }
+};

@@ -1,0 +1,89 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { runEntry, handoverArgv, type EntryDeps } from './entry.js';
+import { createFakeInstanceHub } from './platform/single-instance/fake.js';
+import type { HostContext } from './boot.js';
+
+function setup() {
+  const dir = mkdtempSync(join(tmpdir(), 'qn-entry-'));
+  const hub = createFakeInstanceHub();
+  const exits: number[] = [];
+  const boxes: string[] = [];
+  const procs: EventEmitter[] = [];
+  const start = (argv: string[], boot: EntryDeps['boot'] = async () => {}) => {
+    const proc = new EventEmitter();
+    procs.push(proc);
+    return runEntry({
+      argv,
+      env: { LOCALAPPDATA: dir },
+      appDir: dir,
+      cwd: dir,
+      exit: (c) => void exits.push(c),
+      acquireLock: (a) => hub.acquire('quillo', a),
+      boot,
+      showErrorBox: async (t, text) => void boxes.push(`${t}|${text}`),
+      proc: proc as unknown as NodeJS.Process,
+    });
+  };
+  return { dir, exits, boxes, start, done: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+test('--quit with no running instance exits 0 and creates no user data folder', async () => {
+  const s = setup();
+  assert.equal(await s.start(['--quit']), null);
+  assert.deepEqual(s.exits, [0]);
+  assert.equal(existsSync(join(s.dir, 'Quillo')), false);
+  s.done();
+});
+
+test('a second start hands over its --convert files once, and --quit ends the first', async () => {
+  const s = setup();
+  const a = join(s.dir, 'a.docx');
+  writeFileSync(a, 'x');
+  writeFileSync(join(s.dir, 'b.pdf'), 'y');
+  let stopped = 0;
+  const first = (await s.start([], async (ctx) => {
+    ctx.orchestrator = { stopAll: async () => void stopped++ } as unknown as HostContext['orchestrator'];
+  }))!;
+  assert.ok(first);
+  assert.equal(await s.start(['--convert', a, '--convert', 'b.pdf', '--convert', a]), null);
+  assert.deepEqual(s.exits, [0], 'the second start ends');
+  assert.deepEqual(first.queue.pending(), [a, join(s.dir, 'b.pdf')]);
+  assert.deepEqual(first.queue.take(), [a, join(s.dir, 'b.pdf')]);
+  assert.deepEqual(first.queue.pending(), []);
+
+  await s.start(['--quit']);
+  await new Promise((r) => setTimeout(r, 10));
+  assert.equal(first.flags.wantQuit, true);
+  assert.equal(stopped, 1);
+  assert.deepEqual(s.exits, [0, 0, 0]);
+  s.done();
+});
+
+test('a failed boot writes crash.log, shows the box and exits 1', async () => {
+  const s = setup();
+  await s.start([], async () => {
+    throw new Error('注册表读不出来');
+  });
+  assert.deepEqual(s.exits, [1]);
+  const log = join(s.dir, 'Quillo', 'logs', 'crash.log');
+  assert.match(
+    readFileSync(log, 'utf8'),
+    /^\d{4}-\d\d-\d\dT[\d:.]+Z \| boot \| Error: 注册表读不出来\n    at /,
+  );
+  assert.deepEqual(s.boxes, [`Quillo 启动失败|注册表读不出来\n\n详细信息已写入：${log}`]);
+  s.done();
+});
+
+test('hand-over paths are made absolute', () => {
+  assert.deepEqual(handoverArgv(['--convert', 'x/a.pdf', '--hidden', '--convert'], '/home/u'), [
+    '--convert',
+    '/home/u/x/a.pdf',
+    '--hidden',
+    '--convert',
+  ]);
+});
