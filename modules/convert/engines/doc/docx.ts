@@ -88,7 +88,7 @@ function blockToDocx(b: DocBlock): Paragraph | Table {
           ? HeadingLevel.HEADING_3
           : undefined;
   return new Paragraph({
-    children: b.runs.map((r) => new TextRun({ text: r.text, bold: r.bold })),
+    children: b.runs.map((r) => new TextRun(r.bold ? { text: r.text, bold: true } : { text: r.text })),
     ...(heading ? { heading } : {}),
     ...(b.bullet ? { bullet: { level: 0 } } : {}),
   });

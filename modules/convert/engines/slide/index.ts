@@ -15,7 +15,7 @@ export const WARNING = 'PPT 的版式、配色、动画不会保留：文字、�
 
 /** The package reader is our own over the runtime's zlib, so it is always there. */
 export function available(): EngineStatus {
-  return { ok: true, version: 'zlib (pptx)' };
+  return { ok: true, version: 'node:zlib (pptx)' };
 }
 
 export function edges(): EdgeDecl[] {
