@@ -97,7 +97,7 @@ test('/api/to-html over HTTP against the running service', async (t) => {
     ['not renderable', { path: await put('相片.jpg', 'x') }, 400, /^该格式不能渲染成网页：jpg$/],
     ['broken deck', { path: await put('坏.pptx', 'x') }, 500, /^这个文件打不开——/],
     ['broken document', { path: await put('坏.docx', 'x') }, 500, /^这个文件打不开——/],
-    ['missing file', { path: join(dir, '没有.docx') }, 500, /./],
+    ['missing file', { path: join(dir, '没有.docx') }, 500, /^找不到源文件——/],
   ];
   for (const [name, body, status, error] of refusals) {
     await t.test(name, async () => {

@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
@@ -20,6 +20,12 @@ before(async () => {
 after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
+
+async function mkdtempIn(name: string): Promise<string> {
+  const p = join(dir, name);
+  await mkdir(p, { recursive: true });
+  return p;
+}
 
 async function file(name: string, data: string | Uint8Array): Promise<string> {
   const p = join(dir, name);
@@ -169,7 +175,14 @@ test('requests the route refuses', async (t) => {
     ['no document engine', { path: jpg }, { slide }, 500, '文档引擎不可用'],
     ['no slide engine', { path: deck }, { doc }, 500, '演示引擎不可用'],
     ['no sheet engine', { path: book }, ENGINES, 500, '表格引擎不可用'],
-    ['a missing file', { path: join(dir, '不在.docx') }, ENGINES, 500, /ENOENT|不在/],
+    [
+      'a missing file',
+      { path: join(dir, '不在.docx') },
+      ENGINES,
+      500,
+      '找不到源文件——它可能刚被移动、改名或删除了。刷新一下列表再试。',
+    ],
+    ['a folder', { path: await mkdtempIn('夹.docx') }, ENGINES, 500, /^EISDIR.*客服/],
     ['a broken deck', { path: deck }, ENGINES, 500, /^这个文件打不开——/],
   ];
   for (const [name, req, engines, status, error] of cases) {

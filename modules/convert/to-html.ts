@@ -7,6 +7,7 @@ import { basename } from 'node:path';
 import { marked } from 'marked';
 import type { Engine, EngineResult } from './engines/contract.js';
 import { dropScriptLinks } from './engines/doc/links.js';
+import { friendlyFsError } from './file-errors.js';
 import { idOfFile } from './formats.js';
 
 export interface ToHtmlRequest {
@@ -103,7 +104,8 @@ export async function renderToHtml(
   try {
     buf = await readFile(path);
   } catch (e) {
-    return fail(500, (e as Error).message);
+    // The platform's wording (English, with the full path) means nothing to a shop owner.
+    return fail(500, friendlyFsError(e));
   }
 
   try {
