@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copyPdfRuntime } from './pdf-runtime.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = resolve(root, process.env.QN_OUT || 'dist');
@@ -41,6 +42,7 @@ for (const d of ASSET_DIRS) {
   const abs = join(root, d);
   if (existsSync(abs)) copyAssets(abs);
 }
+copyPdfRuntime(root, out);
 if (existsSync(join(root, 'package.json'))) cpSync(join(root, 'package.json'), join(out, 'package.json'));
 
 if (failed && !lenient) {

@@ -1,0 +1,89 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { engine } from './index.js';
+import { T } from './texts.js';
+import { readBack } from './test-support.js';
+
+// Real PDFs from several producers, kept beside the checkout.
+const CORPUS = resolve(process.cwd(), '..', 'shared', 'corpus', 'pdf');
+const files = existsSync(CORPUS) ? readdirSync(CORPUS).filter((f) => f.endsWith('.pdf')) : [];
+const HAN = /[\u4e00-\u9fff]/;
+
+const JOBS: [string, string, Record<string, unknown>][] = [
+  ['txt', 'txt', {}],
+  ['md', 'md', {}],
+  ['html', 'html', {}],
+  ['split', 'pdf', { split: true }],
+  ['rotate and range', 'pdf', { rotate: 90, range: '1' }],
+];
+
+test(
+  'every corpus PDF converts or fails with a Chinese sentence',
+  { skip: !files.length && 'no corpus' },
+  async (t) => {
+    for (const f of files) {
+      const buf = readFileSync(join(CORPUS, f));
+      for (const [name, to, p] of JOBS) {
+        await t.test(`${f} ${name}`, async () => {
+          try {
+            const r = await engine.convert!({ from: 'pdf', to, buf, p, filePath: join(CORPUS, f) });
+            if (to === 'pdf') {
+              for (const out of r.outs ?? [r.out!]) assert.ok((await readBack(out)).length >= 1);
+            } else {
+              assert.ok(r.out!.length > 0);
+              assert.ok(r.warn === T.warnTextOnly || r.warn === T.warnFewText);
+            }
+          } catch (e) {
+            const msg = (e as Error).message;
+            assert.match(msg, HAN, msg);
+            assert.doesNotMatch(msg, /Error|undefined|PDFDocument/);
+          }
+        });
+      }
+    }
+  },
+);
+
+test(
+  'the password-protected PDF is refused for every job, with no output',
+  { skip: !files.length },
+  async () => {
+    const buf = readFileSync(join(CORPUS, 'libreoffice-writer-password.pdf'));
+    for (const [, to, p] of JOBS) {
+      await assert.rejects(engine.convert!({ from: 'pdf', to, buf, p }), { message: T.encrypted });
+    }
+  },
+);
+
+test('a multi-page corpus PDF splits into as many pages as it has', { skip: !files.length }, async () => {
+  const buf = readFileSync(join(CORPUS, 'pdflatex-4-pages.pdf'));
+  const r = await engine.convert!({ from: 'pdf', to: 'pdf', buf, p: { split: true } });
+  assert.equal(r.outs!.length, 4);
+  const txt = (await engine.convert!({ from: 'pdf', to: 'txt', buf, p: {} })).out!.toString();
+  assert.ok(txt.includes('===== 第 4 页 ====='));
+});
+
+test('the libraries print nothing while they work', { skip: !files.length }, () => {
+  const pdf = pathToFileURL(fileURLToPath(new URL('./index.js', import.meta.url))).href;
+  const img = pathToFileURL(fileURLToPath(new URL('../image/index.js', import.meta.url))).href;
+  const jp2 = fileURLToPath(new URL('../image/fixtures/q.jp2', import.meta.url));
+  const script = `
+    import { readFileSync, readdirSync } from 'node:fs';
+    const { engine } = await import(${JSON.stringify(pdf)});
+    const image = (await import(${JSON.stringify(img)})).engine;
+    const dir = ${JSON.stringify(CORPUS)};
+    for (const f of readdirSync(dir).filter((f) => f.endsWith('.pdf'))) {
+      const buf = readFileSync(dir + '/' + f);
+      await engine.convert({ from: 'pdf', to: 'txt', buf, p: {} }).catch(() => {});
+    }
+    await image.convert({ from: 'jp2', to: 'png', buf: readFileSync(${JSON.stringify(jp2)}), p: {} });
+  `;
+  const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+  assert.equal(r.stdout, '');
+  assert.equal(r.stderr, '');
+});

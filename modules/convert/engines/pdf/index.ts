@@ -1,0 +1,52 @@
+/**
+ * The PDF engine: page work on PDFs (merge, rotate, delete, split, range), images as PDF pages,
+ * and the text layer as txt, md or html.
+ */
+import { createRequire } from 'node:module';
+import type { Engine, EngineJob, EngineResult, EngineStatus } from '../contract.js';
+import { isMergeJob } from '../contract.js';
+import { edges } from './edges.js';
+import { imagesToPdf } from './images.js';
+import { rework, load, type PdfParams } from './rework.js';
+import { parseRange } from './range.js';
+import { findRuntime } from './runtime.js';
+import { extractText, pdfToPages, pdfToTxt } from './text.js';
+import { T } from './texts.js';
+
+export { imagesToPdf, load, parseRange, pdfToPages, pdfToTxt };
+
+const IMAGE_SOURCES = new Set(['jpg', 'png', 'webp', 'tiff', 'bmp', 'avif', 'gif', 'heic']);
+const TEXT_TARGETS = new Set(['txt', 'md', 'html']);
+
+function version(name: string): string {
+  try {
+    return (createRequire(import.meta.url)(`${name}/package.json`) as { version: string }).version;
+  } catch {
+    return '?';
+  }
+}
+
+export const engine: Engine = {
+  ID: 'pdf',
+  available(): EngineStatus {
+    const rt = findRuntime();
+    const text = rt ? `pdfjs-dist ${version('pdfjs-dist')}` : '文字提取组件缺失';
+    return { ok: true, version: `pdf-lib ${version('pdf-lib')}; ${text}` };
+  },
+  edges,
+  async convert(job: EngineJob): Promise<EngineResult> {
+    const list = isMergeJob(job) ? job.bufs : job.buf ? [job.buf] : [];
+    if (!list.length) throw new Error(T.nothing);
+    const p = (job.p ?? {}) as PdfParams & Record<string, unknown>;
+    const to = isMergeJob(job) ? undefined : job.to;
+    if (IMAGE_SOURCES.has(job.from)) {
+      const { out } = await imagesToPdf(list, p.pageSize, p);
+      return { out };
+    }
+    if (job.from === 'pdf' && to && TEXT_TARGETS.has(to)) {
+      const filePath = isMergeJob(job) ? undefined : job.filePath;
+      return extractText(list[0]!, to as 'txt' | 'md' | 'html', filePath);
+    }
+    return rework(list, p);
+  },
+};
