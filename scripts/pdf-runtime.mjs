@@ -12,8 +12,10 @@ export function copyPdfRuntime(root, out) {
   const dst = join(out, 'modules', 'convert', 'engines', PDF_RUNTIME_FOLDER);
   rmSync(dst, { recursive: true, force: true });
   mkdirSync(join(dst, 'build'), { recursive: true });
-  for (const f of ['pdf.mjs', 'pdf.worker.mjs']) cpSync(join(pkg, 'legacy', 'build', f), join(dst, 'build', f));
-  for (const d of ['cmaps', 'standard_fonts', 'wasm']) cpSync(join(pkg, d), join(dst, d), { recursive: true });
+  for (const f of ['pdf.mjs', 'pdf.worker.mjs'])
+    cpSync(join(pkg, 'legacy', 'build', f), join(dst, 'build', f));
+  for (const d of ['cmaps', 'standard_fonts', 'wasm'])
+    cpSync(join(pkg, d), join(dst, d), { recursive: true });
   for (const f of readdirSync(pkg)) if (/^LICENSE/.test(f)) cpSync(join(pkg, f), join(dst, f));
   return true;
 }
