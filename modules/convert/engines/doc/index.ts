@@ -34,7 +34,7 @@ function utf8(s: string): Buffer {
 }
 
 export async function convert(job: EngineJob): Promise<EngineResult> {
-  if (isMergeJob(job)) throw new Error(unsupported(job.from, '?'));
+  if (isMergeJob(job)) throw new Error(unsupported(job.from, '合并'));
   const { from, to, buf } = job;
   if (from === 'docx' && to === 'html') return { out: utf8(await docxToHtml(buf)) };
   if (from === 'docx' && to === 'txt') return { out: utf8(await docxToText(buf)) };
