@@ -8,6 +8,8 @@ export interface LoopbackReply {
 }
 
 export interface LoopbackOptions {
+  /** Send the JSON content type even without a body. */
+  jsonType?: boolean;
   /** Silence of the connection before giving up. */
   timeoutMs?: number;
   /** Characters of the reply kept; a cut reply counts as no JSON. */
@@ -16,7 +18,7 @@ export interface LoopbackOptions {
 }
 
 export function requestLoopback(
-  method: 'GET' | 'POST',
+  method: 'GET' | 'POST' | 'PATCH',
   port: number,
   path: string,
   body: string | null,
@@ -34,8 +36,8 @@ export function requestLoopback(
     };
     try {
       const headers: Record<string, string | number> = { ...(opts.headers ?? {}) };
+      if (body !== null || opts.jsonType) headers['Content-Type'] = 'application/json';
       if (body !== null) {
-        headers['Content-Type'] = 'application/json';
         headers['Content-Length'] = Buffer.byteLength(body);
       }
       const req = http.request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
