@@ -3,10 +3,10 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createArchiveEngine } from '../modules/convert/engines/archive/index.js';
 
-const CORPUS = process.env.QN_CORPUS ?? '/work/shared/corpus';
+const CORPUS = process.env.QN_CORPUS ?? resolve(process.cwd(), '../shared/corpus');
 const RUNS = Number(process.env.QN_BENCH_RUNS ?? 7);
 
 function median(xs: number[]): number {

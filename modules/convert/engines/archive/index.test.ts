@@ -3,14 +3,14 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join, relative } from 'node:path';
+import { basename, join, relative, resolve } from 'node:path';
 import { crc32, gunzipSync } from 'node:zlib';
 import { Readable } from 'node:stream';
 import { unzipSync, zipSync } from 'fflate';
 import * as tarStream from 'tar-stream';
 import { createArchiveEngine, UNZIP_FAILED } from './index.js';
 
-const CORPUS = '/work/shared/corpus/docx';
+const CORPUS = resolve(process.env.QN_CORPUS ?? resolve(process.cwd(), '../shared/corpus'), 'docx');
 
 async function scratch(t: { after(fn: () => Promise<void>): void }) {
   const root = await mkdtemp(join(tmpdir(), 'qn-archive-test-'));
