@@ -79,6 +79,14 @@ test('a failed boot writes crash.log, shows the box and exits 1', async () => {
   s.done();
 });
 
+test('--convert --hidden consumes the switch as a path and still starts hidden', async () => {
+  const s = setup();
+  const ctx = (await s.start(['--convert', '--hidden']))!;
+  assert.equal(ctx.flags.startHidden, true);
+  assert.deepEqual(ctx.queue.pending(), []);
+  s.done();
+});
+
 test('hand-over paths are made absolute', () => {
   assert.deepEqual(handoverArgv(['--convert', 'x/a.pdf', '--hidden', '--convert'], '/home/u'), [
     '--convert',

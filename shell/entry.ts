@@ -56,7 +56,8 @@ export async function runEntry(d: EntryDeps): Promise<HostContext | null> {
     d.exit(0);
     return null;
   }
-  if (argv.includes('--quit')) {
+  // switches come from the command line as given; only the hand-over copy has its paths resolved
+  if (d.argv.includes('--quit')) {
     await lock.release().catch(() => undefined);
     d.exit(0);
     return null;
@@ -72,7 +73,7 @@ export async function runEntry(d: EntryDeps): Promise<HostContext | null> {
     await lock.release().catch(() => undefined);
     d.exit(code);
   };
-  const flags = { startHidden: argv.includes('--hidden'), wantQuit: false, quitting: false };
+  const flags = { startHidden: d.argv.includes('--hidden'), wantQuit: false, quitting: false };
   const quit = createQuit({
     flags,
     log: (e, detail) => ctx.logger?.info(e, detail),
