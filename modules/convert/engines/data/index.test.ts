@@ -166,6 +166,59 @@ test('YAML and TOML keep types; numbers stay in plain decimal notation', async (
   await assert.rejects(run('json', 'toml', u8('[{"a":null}]')), /TOML 不能保存空值/);
 });
 
+test('YAML texts that look like other types stay texts for any reader', async () => {
+  const tricky = [
+    'yes',
+    'No',
+    'on',
+    '2024-01-01',
+    '12:30',
+    'a: b',
+    '#x',
+    '-1',
+    '.inf',
+    '~',
+    '',
+    ' lead',
+    'trail ',
+    '"q"',
+    "it's",
+    '中文 名',
+    'a,b',
+    'null',
+    'x\ny',
+    '0x1F',
+    '1_000',
+    'é',
+    '\\',
+    'a #b',
+    '[1]',
+    '{a}',
+    '*r',
+    '&a',
+    '!t',
+    '%p',
+    '@',
+    '`',
+  ];
+  const rec = Object.fromEntries(tricky.map((t, i) => ['k' + i, t]));
+  const long = 'x'.repeat(130);
+  const src = u8(JSON.stringify([rec, { '2023': 1, true: false, ' ': null, [long]: 'long' }]));
+  const yaml = text(await run('json', 'yaml', src));
+  const back = YAML.parse(yaml);
+  assert.deepEqual(back[0], rec);
+  assert.deepEqual(back[1], { '2023': 1, true: false, ' ': null, [long]: 'long' });
+  // a YAML 1.1 reader's words are quoted too
+  for (const w of ['yes', 'No', 'on', 'null', '2024-01-01', '12:30'])
+    assert.match(yaml, new RegExp(`: "${w}"`), w);
+  // the direct writer and the library agree on a flat list
+  const flat = u8('[{"门店":"总店","n":1.5,"ok":true,"z":null},{}]');
+  assert.deepEqual(YAML.parse(text(await run('json', 'yaml', flat))), [
+    { 门店: '总店', n: 1.5, ok: true, z: null },
+    {},
+  ]);
+});
+
 test('readers report malformed input with their own text', async () => {
   const cases: [string, string, RegExp][] = [
     ['json', '{"a":', /JSON/],

@@ -47,24 +47,39 @@ export function textOf(v: Value | undefined): string {
 }
 
 /** JSON text of a value: records in their own order, numbers in plain decimal notation. */
-export function stringifyJson(v: Value | undefined, indent: number, depth = 0): string {
-  if (v === null || v === undefined) return 'null';
-  if (typeof v === 'string') return JSON.stringify(v);
-  if (typeof v === 'number') return Number.isFinite(v) ? plainNumber(v) : 'null';
-  if (typeof v === 'bigint') return String(v);
-  if (typeof v === 'boolean') return String(v);
-  if (v instanceof Date) return JSON.stringify(dateText(v));
-  const nl = indent ? '\n' + ' '.repeat(indent * (depth + 1)) : '';
-  const close = indent ? '\n' + ' '.repeat(indent * depth) : '';
+export function stringifyJson(v: Value | undefined, indent: number): string {
+  const pads: string[] = [];
+  const pad = (depth: number): string => {
+    while (pads.length <= depth) pads.push(indent ? '\n' + ' '.repeat(indent * pads.length) : '');
+    return pads[depth]!;
+  };
   const sep = indent ? ': ' : ':';
-  if (Array.isArray(v)) {
-    if (!v.length) return '[]';
-    return '[' + v.map((x) => nl + stringifyJson(x, indent, depth + 1)).join(',') + close + ']';
-  }
-  if (!v.size) return '{}';
-  const parts: string[] = [];
-  for (const [k, x] of v) parts.push(nl + JSON.stringify(k) + sep + stringifyJson(x, indent, depth + 1));
-  return '{' + parts.join(',') + close + '}';
+  // Rows repeat the same names; quote each once.
+  const keys = new Map<string, string>();
+  const key = (k: string): string => {
+    let q = keys.get(k);
+    if (q === undefined) keys.set(k, (q = JSON.stringify(k) + sep));
+    return q;
+  };
+  const write = (x: Value | undefined, depth: number): string => {
+    if (x === null || x === undefined) return 'null';
+    if (typeof x === 'string') return JSON.stringify(x);
+    if (typeof x === 'number') return Number.isFinite(x) ? plainNumber(x) : 'null';
+    if (typeof x === 'bigint' || typeof x === 'boolean') return String(x);
+    if (x instanceof Date) return JSON.stringify(dateText(x));
+    const inner = pad(depth + 1);
+    if (Array.isArray(x)) {
+      if (!x.length) return '[]';
+      const parts = new Array<string>(x.length);
+      for (let i = 0; i < x.length; i++) parts[i] = inner + write(x[i], depth + 1);
+      return '[' + parts.join(',') + pad(depth) + ']';
+    }
+    if (!x.size) return '{}';
+    let body = '';
+    for (const [k, item] of x) body += (body ? ',' : '') + inner + key(k) + write(item, depth + 1);
+    return '{' + body + pad(depth) + '}';
+  };
+  return write(v, 0);
 }
 
 class JsonReader {

@@ -1,5 +1,4 @@
 /** Writing rows to the tabular targets. The sheet engine uses the same writers. */
-import Papa from 'papaparse';
 import YAML from 'yaml';
 import { encodeCsv, encodeText } from './codec.js';
 import {
@@ -29,14 +28,21 @@ export function columnsOf(rows: Rows): string[] {
   return [...seen];
 }
 
+function csvField(s: string, delimiter: string): string {
+  const special = s.includes('"') || s.includes('\n') || s.includes('\r') || s.includes(delimiter);
+  return special ? '"' + s.replace(/"/g, '""') + '"' : s;
+}
+
+/** RFC 4180 text: a header line, one line per row, CR LF after each; fields quoted only when needed. */
 export function rowsToCsv(rows: Rows, delimiter = ','): string {
   if (!rows.length) return '';
   const cols = columnsOf(rows);
-  const data = rows.map((r) => {
+  const out: string[] = [cols.map((c) => csvField(c, delimiter)).join(delimiter)];
+  for (const r of rows) {
     const rec = recordOf(r);
-    return cols.map((c) => textOf(rec.get(c)));
-  });
-  return Papa.unparse({ fields: cols, data }, { delimiter, newline: '\r\n' }) + '\r\n';
+    out.push(cols.map((c) => csvField(textOf(rec.get(c)), delimiter)).join(delimiter));
+  }
+  return out.join('\r\n') + '\r\n';
 }
 
 function escHtml(s: string): string {
@@ -144,12 +150,65 @@ const plainFloat = {
 
 function forYaml(v: Value): unknown {
   if (v instanceof Date) return textOf(v);
+  // Texts a YAML 1.1 reader would take for a boolean, date or number are quoted, as in the direct writer.
+  if (typeof v === 'string' && !yamlPlain(v) && !/[\n\r]/.test(v)) {
+    const node = new YAML.Scalar(v);
+    node.type = 'QUOTE_DOUBLE';
+    return node;
+  }
   if (Array.isArray(v)) return v.map(forYaml);
-  if (isRecord(v)) return new Map([...v].map(([k, x]) => [k, forYaml(x)]));
+  if (isRecord(v)) return new Map([...v].map(([k, x]) => [forYaml(k), forYaml(x)]));
   return v;
 }
 
+const YAML_WORDS =
+  /^(y|Y|yes|Yes|YES|n|N|no|No|NO|true|True|TRUE|false|False|FALSE|on|On|ON|off|Off|OFF|null|Null|NULL)$/;
+const PLAIN_START = /^\p{L}/u;
+const NOT_PLAIN = /[\x00-\x1f\x7f:#'"[\]{},&*!|>%@`\\\u2028\u2029\uFEFF]/;
+
+/** A text that every YAML reader, 1.1 or 1.2, takes back as this same text without quotes. */
+function yamlPlain(s: string): boolean {
+  return PLAIN_START.test(s) && !NOT_PLAIN.test(s) && !s.endsWith(' ') && !YAML_WORDS.test(s);
+}
+
+function yamlScalar(v: Value): string | null {
+  if (v === null) return 'null';
+  if (typeof v === 'string') return yamlPlain(v) ? v : JSON.stringify(v);
+  if (typeof v === 'number')
+    return Number.isNaN(v) ? '.nan' : Number.isFinite(v) ? plainNumber(v) : v > 0 ? '.inf' : '-.inf';
+  if (typeof v === 'bigint' || typeof v === 'boolean') return String(v);
+  return null;
+}
+
+/**
+ * Rows of flat records, the common case, written directly: the YAML library takes tens of seconds
+ * for a million rows. Anything else (nesting, long lines) goes through the library.
+ */
+function flatRowsYaml(v: Value, lineWidth: number): string | null {
+  if (!Array.isArray(v) || !v.length) return null;
+  const out: string[] = [];
+  for (const r of v) {
+    if (!isRecord(r)) return null;
+    if (!r.size) {
+      out.push('- {}\n');
+      continue;
+    }
+    let lead = '- ';
+    for (const [k, x] of r) {
+      const val = yamlScalar(x);
+      if (val === null) return null;
+      const line = lead + (yamlPlain(k) ? k : JSON.stringify(k)) + ': ' + val;
+      if (line.length > lineWidth) return null;
+      out.push(line, '\n');
+      lead = '  ';
+    }
+  }
+  return out.join('');
+}
+
 export function toYaml(v: Value, lineWidth?: number): string {
+  const fast = lineWidth === undefined ? null : flatRowsYaml(v, lineWidth);
+  if (fast !== null) return fast;
   const customTags = (tags: YAML.Tags) => [plainFloat, ...tags];
   return YAML.stringify(forYaml(v), lineWidth === undefined ? { customTags } : { customTags, lineWidth });
 }
