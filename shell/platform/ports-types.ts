@@ -13,7 +13,10 @@ export interface PlatformPorts {
   opener: Opener;
   notifier: Notifier;
   secrets: SecretStorage;
-  /** Started on first use of `power()`, so that nothing watches before boot asks. */
+  /**
+   * Started on first use of `power()`, so that nothing watches before boot asks. On Linux it takes SIGTERM and
+   * SIGHUP as "shutdown" and "logoff": whoever asks for it must quit on those events.
+   */
   power(): PowerMonitor;
   processes: ProcessLister;
   autostart: AutoStart;
