@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { unzipSync, zipSync, strToU8 } from 'fflate';
+import { randomBytes } from 'node:crypto';
 import { createZipWriter, readZipEntries, readZipEntry, ZipDataError, ZipFormatError } from './backup-zip.js';
 
 test('archives we write read back with an independent reader', () => {
@@ -69,4 +70,25 @@ test('more entries than the classic end record can count', () => {
   const buf = zip.bytes();
   assert.equal(readZipEntries(buf).length, n);
   assert.equal(Object.keys(unzipSync(buf)).length, n);
+});
+
+test('already compressed data is stored, text is deflated; both read back', () => {
+  const photo = randomBytes(300_000);
+  const table = Buffer.from('id,name\n'.repeat(40_000));
+  const head = Buffer.concat([Buffer.alloc(200_000, 'a'), randomBytes(200_000)]);
+  for (const level of [1, 6]) {
+    const zip = createZipWriter({ level });
+    zip.add('p.jpg', photo);
+    zip.add('t.csv', table);
+    zip.add('h.pdf', head);
+    const buf = zip.bytes();
+    assert.deepEqual(
+      readZipEntries(buf).map((e) => e.method),
+      [0, 8, 8],
+    );
+    const files = unzipSync(buf);
+    assert.ok(Buffer.from(files['p.jpg']!).equals(photo));
+    assert.ok(Buffer.from(files['t.csv']!).equals(table));
+    assert.ok(Buffer.from(files['h.pdf']!).equals(head));
+  }
 });

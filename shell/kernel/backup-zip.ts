@@ -37,6 +37,22 @@ function needsUtf8(name: string): boolean {
   return /[^\x20-\x7e]/.test(name);
 }
 
+const PROBE = 32 * 1024;
+
+/**
+ * Photos, videos and office files are compressed already; deflating them costs as much time as a
+ * text file and saves nothing. Two small samples at the fastest level tell them apart.
+ */
+export function looksIncompressible(data: Uint8Array): boolean {
+  if (data.length < 4 * PROBE) return false;
+  const mid = Math.floor(data.length / 2);
+  for (const at of [0, mid]) {
+    const sample = data.subarray(at, at + PROBE);
+    if (deflateRawSync(sample, { level: 1 }).length < sample.length * 0.95) return false;
+  }
+  return true;
+}
+
 export interface ZipWriter {
   /** Adds one file entry; the data is compressed at once and not kept. */
   add(name: string, data: Uint8Array, mtime?: Date): void;
@@ -47,12 +63,12 @@ export interface ZipWriter {
 }
 
 export interface ZipWriterOptions {
-  /** zlib level 0-9; 6 by default. */
+  /** zlib level 0-9; 1 by default. */
   level?: number;
 }
 
 export function createZipWriter(opts: ZipWriterOptions = {}): ZipWriter {
-  const level = opts.level ?? 6;
+  const level = opts.level ?? 1;
   const parts: Buffer[] = [];
   const central: Buffer[] = [];
   let offset = 0;
@@ -66,8 +82,9 @@ export function createZipWriter(opts: ZipWriterOptions = {}): ZipWriter {
       const nameBuf = Buffer.from(name, 'utf8');
       const crc = crc32(data);
       let method = 8;
-      let body: Buffer = level > 0 ? deflateRawSync(data, { level }) : Buffer.alloc(0);
-      if (level === 0 || body.length >= data.length) {
+      const squeeze = level > 0 && !looksIncompressible(data);
+      let body: Buffer = squeeze ? deflateRawSync(data, { level }) : Buffer.alloc(0);
+      if (!squeeze || body.length >= data.length) {
         method = 0;
         body = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
       }

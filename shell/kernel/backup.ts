@@ -51,6 +51,8 @@ export interface BackupOptions {
   /** Bounds for archives read by a restore. */
   maxArchiveBytes?: number;
   maxTotalBytes?: number;
+  /** Deflate level of the archives. */
+  level?: number;
 }
 
 export interface Backup {
@@ -64,6 +66,9 @@ export function backupPaths(mod: BackupModule): string[] | null {
   if (!Array.isArray(paths) || paths.length === 0) return null;
   return paths.map((p) => String(p).replace(/\\/g, '/'));
 }
+
+/** Fast deflate: the run holds the main loop, and level 6 saves only a tenth more on tables. */
+export const DEFAULT_LEVEL = 1;
 
 export function createBackup(opts: BackupOptions): Backup {
   const { getModules, baseDir, outDir, logger } = opts;
@@ -100,7 +105,7 @@ export function createBackup(opts: BackupOptions): Backup {
         logger?.warn('backup:id-refused', { id: mod.id });
         continue;
       }
-      const zip = createZipWriter();
+      const zip = createZipWriter({ level: opts.level ?? DEFAULT_LEVEL });
       let files = 0;
       for (const item of items) {
         if (!itemAllowed(mod, item)) continue;
