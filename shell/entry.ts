@@ -113,6 +113,7 @@ export async function runEntry(d: EntryDeps): Promise<HostContext | null> {
     }
     void bringForward(ctx.windows?.getMainWindow());
     const files = filesFromArgv(other);
+    ctx.logger?.info('app:second-start', { files: files.length });
     if (!files.length) return;
     if (ctx.openConvertWithFiles) ctx.openConvertWithFiles(files);
     else queue.queueConvert(files);

@@ -4,17 +4,18 @@ import { fileURLToPath } from 'node:url';
 import { runEntry } from './entry.js';
 import { boot } from './boot.js';
 import { openDesktop } from './desktop-setup.js';
-import { quietPorts, soleInstance } from './os-ports.js';
+import { createPlatformPorts } from './platform/ports.js';
+import { acquireSingleInstance } from './platform/single-instance/lock.js';
 
 export async function start(): Promise<void> {
   const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const ports = quietPorts();
+  const ports = createPlatformPorts({ appName: 'Quillo' });
   await runEntry({
     argv: process.argv.slice(2),
     env: process.env,
     appDir,
     exit: (code) => process.exit(code),
-    acquireLock: () => soleInstance(),
+    acquireLock: (argv) => acquireSingleInstance({ name: 'quillo', argv }),
     boot: (ctx) => boot(ctx, { ports, openDesktop }),
     showErrorBox: (title, text) => ports.dialogs.showErrorBox(title, text),
   });
