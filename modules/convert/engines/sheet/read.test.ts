@@ -271,6 +271,9 @@ test('every corpus workbook gives its sheets or a clear Chinese error', async ()
   // phonetic guides are not part of the value
   const v3 = await xlsxToAll(readFileSync(new URL('v3.xlsx', CORPUS)));
   assert.equal(v3[0]!.headers[0], '填写前请仔细阅读规则和示例');
+  // a workbook in the 1904 date system shows the dates its program shows
+  const types = await xlsxToRows(readFileSync(new URL('testcelltypes.xlsx', CORPUS)));
+  assert.ok(types.rows.some((r) => [...r.values()].includes('2015-01-01')));
   const links = await xlsxToRows(readFileSync(new URL('testhyperlinks.xlsx', CORPUS)));
   assert.deepEqual([...links.rows[0]!.values()], ['Alice', '2020-03-20', '24315', '1215.75']);
 });

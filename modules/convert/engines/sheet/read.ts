@@ -256,11 +256,15 @@ export function headerNames(first: string[], width: number): string[] {
   return out;
 }
 
+// Workbooks saved in the 1904 date system (older Mac spreadsheets) count their serials 1462 days later.
+const DAYS_1904 = 1462;
+
 export function sheetToRows(
   xml: string,
   shared: string[],
   kinds: DisplayKind[],
   sheetName: string,
+  date1904 = false,
 ): SheetTable {
   const p = prefixOf(xml);
   const values: string[][] = [];
@@ -277,7 +281,7 @@ export function sheetToRows(
       let text = value;
       const n = value !== '' && (type === '' || type === 'n') ? asNumber(value) : null;
       if (n !== null) {
-        if (kind === 'date' || kind === 'datetime') value = text = serialToIso(n);
+        if (kind === 'date' || kind === 'datetime') value = text = serialToIso(date1904 ? n + DAYS_1904 : n);
         else if (kind === 'time') value = text = serialToTime(n);
         else if (kind === 'percent') {
           text = percentText(n);
@@ -320,6 +324,8 @@ export async function openWorkbook(bytes: Uint8Array): Promise<Workbook> {
   if (wb === null) throw new Error('不是有效的 xlsx 文件（缺少 xl/workbook.xml）');
   const sheets = parseSheets(wb);
   if (!sheets.length) throw new Error('这个工作簿里没有可见的工作表（可能都被隐藏了）');
+  const pr = tags(wb, prefixOf(wb) + 'workbookPr')[0];
+  const date1904 = pr ? /^(1|true)$/i.test(attr(pr.attrs, 'date1904')) : false;
   const rels = parseRels(decodePart(entries, 'xl/_rels/workbook.xml.rels') ?? '');
   const shared = parseSharedStrings(decodePart(entries, 'xl/sharedStrings.xml') ?? '');
   const kinds = parseStyles(decodePart(entries, 'xl/styles.xml') ?? '');
@@ -330,7 +336,7 @@ export async function openWorkbook(bytes: Uint8Array): Promise<Workbook> {
       if (target.startsWith('/')) target = target.slice(1);
       if (!target.startsWith('xl/')) target = 'xl/' + target;
       const xml = decodePart(entries, target);
-      return xml === null ? null : sheetToRows(xml, shared, kinds, sheet.name);
+      return xml === null ? null : sheetToRows(xml, shared, kinds, sheet.name, date1904);
     },
   };
 }
