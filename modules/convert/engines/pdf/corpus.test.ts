@@ -49,6 +49,27 @@ test(
 );
 
 test(
+  'cut-off copies of the corpus never crash or leak a library message',
+  { skip: !files.length },
+  async () => {
+    for (const f of files) {
+      const whole = readFileSync(join(CORPUS, f));
+      for (const cut of [0.4, 0.97]) {
+        const buf = whole.subarray(0, Math.floor(whole.length * cut));
+        for (const [name, to, p] of JOBS) {
+          try {
+            await engine.convert!({ from: 'pdf', to, buf, p });
+          } catch (e) {
+            const msg = (e as Error).message;
+            assert.match(msg, HAN, `${f} ${cut} ${name}: ${msg}`);
+          }
+        }
+      }
+    }
+  },
+);
+
+test(
   'the password-protected PDF is refused for every job, with no output',
   { skip: !files.length },
   async () => {

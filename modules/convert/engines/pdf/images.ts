@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { convertImage } from '../image/index.js';
 import { sniffImage } from '../image/sniff.js';
 import { T as IMAGE_T } from '../image/texts.js';
-import { T } from './texts.js';
+import { T, UserError } from './texts.js';
 
 const PAGE_SIZES: Record<string, [number, number]> = {
   a4: [595.28, 841.89],
@@ -44,8 +44,8 @@ async function embed(
   } catch (e) {
     // Only an image that cannot be decoded is left out; a bad parameter stops the job.
     const msg = (e as Error).message;
-    if (msg === IMAGE_T.unreadable || msg === IMAGE_T.icoSource) return null;
-    throw e;
+    if (e instanceof UserError && msg !== IMAGE_T.unreadable && msg !== IMAGE_T.icoSource) throw e;
+    return null;
   }
 }
 
@@ -74,6 +74,6 @@ export async function imagesToPdf(
     const h = img.height * scale;
     page.drawImage(img, { x: (pw - w) / 2, y: (ph - h) / 2, width: w, height: h });
   }
-  if (doc.getPageCount() === 0) throw new Error(T.noImages);
+  if (doc.getPageCount() === 0) throw new UserError(T.noImages);
   return { out: Buffer.from(await doc.save()), skipped };
 }

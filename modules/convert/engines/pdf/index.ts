@@ -11,7 +11,7 @@ import { rework, load, type PdfParams } from './rework.js';
 import { parseRange } from './range.js';
 import { findRuntime } from './runtime.js';
 import { extractText, pdfToPages, pdfToTxt } from './text.js';
-import { T } from './texts.js';
+import { T, UserError } from './texts.js';
 
 export { imagesToPdf, load, parseRange, pdfToPages, pdfToTxt };
 
@@ -26,6 +26,22 @@ function version(name: string): string {
   }
 }
 
+async function dispatch(job: EngineJob): Promise<EngineResult> {
+  const list = isMergeJob(job) ? job.bufs : job.buf ? [job.buf] : [];
+  if (!list.length) throw new UserError(T.nothing);
+  const p = (job.p ?? {}) as PdfParams & Record<string, unknown>;
+  const to = isMergeJob(job) ? undefined : job.to;
+  if (IMAGE_SOURCES.has(job.from)) {
+    const { out } = await imagesToPdf(list, p.pageSize, p);
+    return { out };
+  }
+  if (job.from === 'pdf' && to && TEXT_TARGETS.has(to)) {
+    const filePath = isMergeJob(job) ? undefined : job.filePath;
+    return extractText(list[0]!, to as 'txt' | 'md' | 'html', filePath);
+  }
+  return rework(list, p);
+}
+
 export const engine: Engine = {
   ID: 'pdf',
   available(): EngineStatus {
@@ -35,18 +51,12 @@ export const engine: Engine = {
   },
   edges,
   async convert(job: EngineJob): Promise<EngineResult> {
-    const list = isMergeJob(job) ? job.bufs : job.buf ? [job.buf] : [];
-    if (!list.length) throw new Error(T.nothing);
-    const p = (job.p ?? {}) as PdfParams & Record<string, unknown>;
-    const to = isMergeJob(job) ? undefined : job.to;
-    if (IMAGE_SOURCES.has(job.from)) {
-      const { out } = await imagesToPdf(list, p.pageSize, p);
-      return { out };
+    try {
+      return await dispatch(job);
+    } catch (e) {
+      // Whatever a library throws past our own checks reaches the user as a sentence of ours.
+      if (e instanceof UserError) throw e;
+      throw new UserError(T.broken);
     }
-    if (job.from === 'pdf' && to && TEXT_TARGETS.has(to)) {
-      const filePath = isMergeJob(job) ? undefined : job.filePath;
-      return extractText(list[0]!, to as 'txt' | 'md' | 'html', filePath);
-    }
-    return rework(list, p);
   },
 };

@@ -1,5 +1,5 @@
 /** Page ranges as users type them: "1,3-5", pages from 1, any order, repeats allowed. */
-import { T } from './texts.js';
+import { T, UserError } from './texts.js';
 
 export function isEmptyRange(range: unknown): boolean {
   if (range === undefined || range === null) return true;
@@ -13,10 +13,10 @@ export function parseRange(range: unknown, count: number): number[] {
   const out: number[] = [];
   for (const item of String(range).split(',')) {
     const m = /^(\d+)(?:-(\d+))?$/.exec(item.trim());
-    if (!m) throw new Error(T.badRangeItem(item));
+    if (!m) throw new UserError(T.badRangeItem(item));
     const n = Number(m[1]);
     const last = m[2] === undefined ? n : Number(m[2]);
-    if (n < 1 || last > count || n > last) throw new Error(T.outOfRange(count, item.trim()));
+    if (n < 1 || last > count || n > last) throw new UserError(T.outOfRange(count, item.trim()));
     for (let p = n; p <= last; p++) out.push(p - 1);
   }
   return out;

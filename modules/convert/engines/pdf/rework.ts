@@ -1,7 +1,7 @@
 /** Page work on whole PDFs: merge, rotate, delete, split and keep a range. */
 import { PDFDocument, degrees } from 'pdf-lib';
 import { isEmptyRange, parseRange } from './range.js';
-import { T } from './texts.js';
+import { T, UserError } from './texts.js';
 
 export interface PdfParams {
   merge?: unknown;
@@ -20,9 +20,9 @@ export async function load(buf: Uint8Array): Promise<PDFDocument> {
     doc = await PDFDocument.load(new Uint8Array(buf), { updateMetadata: false, throwOnInvalidObject: false });
   } catch (e) {
     const name = e instanceof Error ? e.constructor.name + ' ' + e.message : '';
-    throw new Error(/encrypt/i.test(name) ? T.encrypted : T.broken);
+    throw new UserError(/encrypt/i.test(name) ? T.encrypted : T.broken);
   }
-  if (doc.getPageCount() === 0) throw new Error(T.broken);
+  if (doc.getPageCount() === 0) throw new UserError(T.broken);
   return doc;
 }
 
@@ -43,7 +43,7 @@ export async function merge(bufs: Uint8Array[]): Promise<Buffer> {
     try {
       src = await load(bufs[i]!);
     } catch (e) {
-      throw new Error(T.inMerge(i + 1, (e as Error).message));
+      throw new UserError(T.inMerge(i + 1, (e as Error).message));
     }
     for (const page of await out.copyPages(src, src.getPageIndices())) out.addPage(page);
   }
@@ -53,7 +53,7 @@ export async function merge(bufs: Uint8Array[]): Promise<Buffer> {
 function rotation(v: unknown): number {
   if (v === undefined || v === null || v === '' || v === 0 || v === '0') return 0;
   const n = typeof v === 'number' ? v : Number(v);
-  if (!Number.isInteger(n) || n % 90 !== 0) throw new Error(T.badRotate(v));
+  if (!Number.isInteger(n) || n % 90 !== 0) throw new UserError(T.badRotate(v));
   return n;
 }
 
@@ -78,7 +78,7 @@ export async function rework(bufs: Uint8Array[], p: PdfParams): Promise<ReworkRe
   let left = doc.getPageIndices();
   if (!isEmptyRange(p.delete)) {
     const gone = new Set(parseRange(p.delete, left.length));
-    if (gone.size >= left.length) throw new Error(T.deleteAll);
+    if (gone.size >= left.length) throw new UserError(T.deleteAll);
     left = left.filter((i) => !gone.has(i));
   }
   if (p.split === true) {

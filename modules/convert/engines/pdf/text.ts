@@ -1,7 +1,7 @@
 /** The text layer of a PDF as plain text, Markdown or a printable HTML page. */
 import { pathToFileURL } from 'node:url';
 import { findRuntime, type PdfRuntime } from './runtime.js';
-import { T } from './texts.js';
+import { T, UserError } from './texts.js';
 
 export interface PageText {
   no: number;
@@ -37,7 +37,7 @@ let loaded: Promise<Loaded> | null = null;
 export function loadExtractor(find: () => PdfRuntime | null = findRuntime): Promise<Loaded> {
   loaded ??= (async () => {
     const rt = find();
-    if (!rt) throw new Error(T.runtimeMissing);
+    if (!rt) throw new UserError(T.runtimeMissing);
     // The library may warn while it sets itself up, before any verbosity can be set.
     const log = console.log;
     console.log = (...a: unknown[]) => {
@@ -85,7 +85,7 @@ export async function pdfToPages(buf: Uint8Array): Promise<PageText[]> {
     doc = await task.promise;
   } catch (e) {
     await task.destroy().catch(() => undefined);
-    throw new Error(isPasswordError(e) ? T.encrypted : T.broken);
+    throw new UserError(isPasswordError(e) ? T.encrypted : T.broken);
   }
   try {
     const pages: PageText[] = [];
@@ -103,7 +103,7 @@ export async function pdfToPages(buf: Uint8Array): Promise<PageText[]> {
     }
     return pages;
   } catch {
-    throw new Error(T.broken);
+    throw new UserError(T.broken);
   } finally {
     await doc.destroy().catch(() => undefined);
   }
@@ -164,7 +164,7 @@ export async function extractText(
 ): Promise<Extracted> {
   const pages = await pdfToPages(buf);
   const chars = pages.reduce((n, p) => n + p.text.length, 0);
-  if (chars < 8) throw new Error(T.noText(pages.length));
+  if (chars < 8) throw new UserError(T.noText(pages.length));
   const warn = chars < 30 * pages.length ? T.warnFewText : T.warnTextOnly;
   const text = to === 'txt' ? pdfToTxt(pages) : to === 'md' ? pdfToMd(pages) : pdfToHtml(pages, filePath);
   return { out: Buffer.from(text, 'utf8'), warn };

@@ -19,3 +19,5 @@ export const T = {
   deleteAll: '不能删除全部页面：删除后 PDF 一页都不剩了。请少删几页再试。',
   badRotate: (v: unknown) => `旋转角度只能是 90、180 或 270 度，收到的是「${String(v)}」。`,
 };
+
+export { UserError } from '../image/texts.js';
