@@ -1,6 +1,14 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { unzipSync } from 'fflate';
@@ -20,6 +28,17 @@ import { createBackupState, DAY } from './backup-state.js';
 import { backupChannels } from './backup-channels.js';
 import { createMemoryLogger } from './logger.js';
 
+const scratchDirs: string[] = [];
+/** A temporary folder removed when the file's tests end. */
+function scratch(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  scratchDirs.push(dir);
+  return dir;
+}
+after(() => {
+  for (const d of scratchDirs) rmSync(d, { recursive: true, force: true });
+});
+
 function tree(root: string, files: Record<string, string>): void {
   for (const [rel, text] of Object.entries(files)) {
     const p = join(root, rel);
@@ -29,7 +48,7 @@ function tree(root: string, files: Record<string, string>): void {
 }
 
 function setup(mods: BackupModule[], files: Record<string, string> = {}) {
-  const root = mkdtempSync(join(tmpdir(), 'qn-backup-'));
+  const root = scratch('qn-backup-');
   const baseDir = join(root, 'local');
   const outDir = join(baseDir, 'Quillo', 'backups');
   mkdirSync(baseDir, { recursive: true });
@@ -243,7 +262,7 @@ test('stamp is local time YYYYMMDD-HHMMSS', () => {
 });
 
 test('backup-state record: validity, days and description', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'qn-bstate-'));
+  const dir = scratch('qn-bstate-');
   const file = join(dir, 'sub', 'backup-state.json');
   const present = new Date(2026, 9, 29, 14, 3, 0).getTime();
   const state = createBackupState({ file, now: () => present });
@@ -325,7 +344,7 @@ test('backup channels: a bare call is a plain run; only a run that saved files i
 });
 
 test('a file gone between listing and reading is passed over; any other read error ends the run', () => {
-  const root = mkdtempSync(join(tmpdir(), 'qn-addir-'));
+  const root = scratch('qn-addir-');
   tree(root, { 'd/a.db': 'a', 'd/a.db-journal': 'j', 'd/b.db': 'b' });
   const failWith = (code: string) => (p: string) => {
     if (p.endsWith('-journal')) throw Object.assign(new Error(code), { code });

@@ -1,6 +1,6 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDiagnostics, KEEP_BYTES, MAX_BYTES, redactText } from './diagnostics.js';
@@ -11,7 +11,18 @@ import { createMemoryLogger } from './logger.js';
 import { createFakeDialogs } from '../platform/dialogs/fake.js';
 import { createFakeOpener } from '../platform/opener/fake.js';
 
-const tmp = () => join(mkdtempSync(join(tmpdir(), 'qn-diag-')), 'logs');
+const scratchDirs: string[] = [];
+/** A temporary folder removed when the file's tests end. */
+function scratch(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  scratchDirs.push(dir);
+  return dir;
+}
+after(() => {
+  for (const d of scratchDirs) rmSync(d, { recursive: true, force: true });
+});
+
+const tmp = () => join(scratch('qn-diag-'), 'logs');
 
 test('redaction rules', () => {
   const hex = 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6e7f8a9b0c1d2e3f4';
@@ -174,7 +185,7 @@ test('account names are shortened', () => {
 });
 
 function channelSetup(opts: { desktop?: string | null; account?: string } = {}) {
-  const root = mkdtempSync(join(tmpdir(), 'qn-diagch-'));
+  const root = scratch('qn-diagch-');
   const dir = join(root, 'logs');
   const present = new Date(2026, 9, 29, 9, 5, 7);
   const diag = createDiagnostics({ dir, now: () => present.getTime() });

@@ -1,6 +1,6 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import {
@@ -13,13 +13,24 @@ import {
 import { RestoreWriteError, type RestoreResult } from './restore.js';
 import type { BackupModule } from './backup.js';
 import { createMemoryLogger } from './logger.js';
+import { createFakeDialogs } from '../platform/dialogs/fake.js';
 import type { Orchestrator } from './orchestrator.js';
 import type { ModuleRecord } from './registry.js';
 
 // the real orchestrator and registry records fit what the flow asks for
 export const fitsOrchestrator = (o: Orchestrator): FlowOrchestrator => o;
 export const fitsModules = (m: ModuleRecord[]): readonly BackupModule[] => m;
-import { createFakeDialogs } from '../platform/dialogs/fake.js';
+
+const scratchDirs: string[] = [];
+/** A temporary folder removed when the file's tests end. */
+function scratch(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  scratchDirs.push(dir);
+  return dir;
+}
+after(() => {
+  for (const d of scratchDirs) rmSync(d, { recursive: true, force: true });
+});
 
 const MODS: BackupModule[] = [
   { id: 'leads', kind: 'local', eager: false },
@@ -133,7 +144,7 @@ test('restore flow: stops every process first, restarts eager modules after succ
 });
 
 function channelsSetup() {
-  const root = mkdtempSync(join(tmpdir(), 'qn-rchan-'));
+  const root = scratch('qn-rchan-');
   const outDir = join(root, 'Quillo', 'backups');
   mkdirSync(join(outDir, 'restore-safety'), { recursive: true });
   const flows: unknown[][] = [];

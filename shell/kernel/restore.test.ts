@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   copyFileSync,
@@ -11,6 +11,7 @@ import {
   statSync,
   symlinkSync,
   writeFileSync,
+  rmSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative, resolve } from 'node:path';
@@ -18,6 +19,17 @@ import { unzipSync, zipSync, strToU8, type Zippable } from 'fflate';
 import { createBackup, type BackupModule } from './backup.js';
 import { encryptBuffer, MSG_BAD_PASSWORD, MSG_NEED_PASSWORD } from './backup-crypto.js';
 import { createMemoryLogger } from './logger.js';
+
+const scratchDirs: string[] = [];
+/** A temporary folder removed when the file's tests end. */
+function scratch(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  scratchDirs.push(dir);
+  return dir;
+}
+after(() => {
+  for (const d of scratchDirs) rmSync(d, { recursive: true, force: true });
+});
 
 function tree(root: string, files: Record<string, string>): void {
   for (const [rel, text] of Object.entries(files)) {
@@ -66,7 +78,7 @@ const MODS: BackupModule[] = [
 ];
 
 function setup(files: Record<string, string> = {}, extra: Partial<Parameters<typeof createBackup>[0]> = {}) {
-  const root = mkdtempSync(join(tmpdir(), 'qn-restore-'));
+  const root = scratch('qn-restore-');
   const baseDir = join(root, 'local');
   const outDir = join(baseDir, 'Quillo', 'backups');
   mkdirSync(baseDir, { recursive: true });
