@@ -1,4 +1,4 @@
-/** File-level pieces of backups: the skip rule, the run stamp, adding a folder to an archive, pruning. */
+/** File-level helpers of backups: the skip rule, the run stamp, adding a folder to an archive, pruning. */
 import {
   closeSync,
   fstatSync,
