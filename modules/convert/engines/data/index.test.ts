@@ -42,6 +42,19 @@ test('decoding: byte-order mark, UTF-8, GBK and Big5', () => {
       '菜品,价格\n牛肉面,28\n酸辣粉,15\n',
     ],
     ['big5', hex('aaf9a5ab2cbbf9aee60aa4fba6d7c4d12c32380a'), '門市,價格\n牛肉麵,28\n'],
+    [
+      'big5 price list',
+      hex('b0d3ab7ea657bad92cb3e6bbf92cb3c6b5f90ac54bc65badb5aff9b8ad2c3338302cb652a451b065a4400a'),
+      '商品名稱,單價,備註\n鐵觀音茶葉,380,買十送一\n',
+    ],
+    [
+      'gbk member list',
+      hex(
+        'bbe1d4b1d0d5c3fb2ccad6bbfabac52cbbfdb7d62cd7eebdfccffbb7d10ad5c5cffec3f72c31333830303030303030302c313230302cd6dcc4a9ccd7b2cd0a',
+      ),
+      '会员姓名,手机号,积分,最近消费\n张晓明,13800000000,1200,周末套餐\n',
+    ],
+    ['traditional characters in gbk', hex('e846d35ed2f4b2e8c87e'), '鐵觀音茶葉'],
     ['nothing fits', Buffer.from([0x61, 0xff, 0xff, 0xff]), 'a\uFFFD\uFFFD\uFFFD'],
   ];
   for (const [label, buf, want] of cases) assert.equal(decodeText(buf), want, label);
