@@ -22,12 +22,23 @@ officeMembers.convertFilePath = async (file: unknown) => {
   return p;
 };
 
-qnTransport.subscribe('qn:activate-feat', (feat) => {
+const activateFeat = (feat: unknown) => {
   try {
     window.postMessage({ qnActivateFeat: feat === undefined || feat === null ? '' : String(feat) }, '*');
   } catch {
     // the page will pick the card itself
   }
+};
+
+qnTransport.subscribe('qn:activate-feat', activateFeat);
+
+// The shell page embedding this view may send the activation straight into it; only that page may.
+window.addEventListener('message', (ev) => {
+  const shell =
+    location.ancestorOrigins && location.ancestorOrigins.length ? location.ancestorOrigins[0] : '';
+  if (!shell || ev.source !== window.parent || ev.origin !== shell) return;
+  const data = ev.data as { channel?: unknown; feat?: unknown } | null;
+  if (data && typeof data === 'object' && data.channel === 'qn:activate-feat') activateFeat(data.feat);
 });
 
 qnTransport.publish('qnOffice', officeMembers);

@@ -225,3 +225,53 @@ test('qnVision and its cut-down shop form', async () => {
   ]);
   await shop.close();
 });
+
+test('qnOffice relays an activation sent by the embedding shell page only', async () => {
+  const page = await browser.newPage();
+  await page.route('http://shell.test/**', (r) =>
+    r.fulfill({
+      contentType: 'text/html',
+      body: '<iframe id="v" src="http://office.test/"></iframe><iframe id="o" src="http://other.test/"></iframe>',
+    }),
+  );
+  await page.route('http://office.test/**', (r) =>
+    r.fulfill({ contentType: 'text/html', body: '<p>office</p>' }),
+  );
+  await page.route('http://other.test/**', (r) =>
+    r.fulfill({
+      contentType: 'text/html',
+      body: '<script>parent.frames[0].postMessage({channel:"qn:activate-feat",feat:"evil"},"*")</script>',
+    }),
+  );
+  await page.goto('http://shell.test/');
+  const office = page.frames().find((f) => f.url().startsWith('http://office.test'))!;
+  await office.evaluate(
+    ([script]) => {
+      const w = window as any;
+      w.__messages = [];
+      window.addEventListener(
+        'message',
+        (ev: { data: any }) => ev.data && 'qnActivateFeat' in ev.data && w.__messages.push(ev.data),
+      );
+      const transport = {
+        invoke: async () => ({ ok: true }),
+        subscribe: () => () => {},
+        upload: async () => '',
+        publish: (n: string, o: object) => (w[n] = o),
+      };
+      new Function('qnTransport', script)(transport);
+    },
+    [bridgeScript('qnOffice')],
+  );
+  await page.evaluate(() => {
+    const v = window.document.getElementById('v');
+    v.contentWindow.postMessage({ channel: 'qn:activate-feat', feat: 'convert' }, 'http://office.test');
+  });
+  await page
+    .frames()
+    .find((f) => f.url().startsWith('http://other.test'))!
+    .evaluate(() => (window as any).location.reload());
+  await new Promise((r) => setTimeout(r, 300));
+  assert.deepEqual(await office.evaluate(() => (window as any).__messages), [{ qnActivateFeat: 'convert' }]);
+  await page.close();
+});
