@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import { spawnSync } from 'node:child_process';
 import assert from 'node:assert/strict';
 import Papa from 'papaparse';
 import YAML from 'yaml';
@@ -269,7 +270,7 @@ test('table writers: markdown, html, xml, vcf, and empty lists', async () => {
 
 test('XML names that are no element names round-trip, and the output stays well-formed', async () => {
   const src =
-    '[{"门店":"总店","2023":"1 < 2 & 3","a b":"第一行\\n第二行","x&y":"","_x0041_":"lit",":p":"c"}]';
+    '[{"门店":"总店","2023":"1 < 2 & 3","a b":"第一行\\n第二行","x&y":"\\u0001","_x0041_":"lit",":p":"c"}]';
   const xml = text(await run('json', 'xml', u8(src)));
   assert.ok(
     xml.startsWith('<?xml version="1.0" encoding="UTF-8"?>\n<rows>\n  <item>\n    <门店>总店</门店>\n'),
@@ -283,6 +284,17 @@ test('XML names that are no element names round-trip, and the output stays well-
     back.map((r) => Object.fromEntries(r as Map<string, unknown>)),
     [{ 门店: '总店', '2023': '1 < 2 & 3', 'a b': '第一行\n第二行', 'x&y': '', _x0041_: 'lit', ':p': 'c' }],
   );
+  // an independent XML parser takes the document and sees the same text
+  const py = spawnSync(
+    'python3',
+    [
+      '-c',
+      'import sys,xml.etree.ElementTree as E;r=E.fromstring(sys.stdin.buffer.read());print(r[0][1].text)',
+    ],
+    { input: xml, encoding: 'utf8' },
+  );
+  assert.equal(py.status, 0, py.stderr);
+  assert.equal(py.stdout, '1 < 2 & 3\n');
   // a document without item or row elements is one row holding the document
   assert.deepEqual(readAsRows(u8('  <a><b>1</b></a>\n'), 'xml'), [new Map([['xml', '<a><b>1</b></a>']])]);
 });
