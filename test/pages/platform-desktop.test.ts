@@ -157,6 +157,12 @@ describe('desktop over real Chromium', { skip: !exe && 'no Chromium on this mach
     assert.deepEqual(await r.win.run(READ), { ls: '壳', cookie: 'c=壳', idb: '壳' });
   });
 
+  test('two views of one partition share it, as the conversion entry shares the office page’s', async () => {
+    await addGuest(r, 'a2', r.gateway.origin('persist:mod-a') + '/');
+    assert.deepEqual(await r.win.guests.run('a2', READ), { ls: '甲', cookie: 'c=甲', idb: '甲' });
+    assert.equal(await r.win.guests.run('a2', 'function () { return typeof qnOffice; }'), 'object');
+  });
+
   test('bridges exist only where their rule puts them, and calls carry their true sender', async () => {
     assert.equal(
       await r.win.run('function () { return typeof qn + "," + typeof qnOffice; }'),
@@ -316,6 +322,47 @@ describe('desktop over real Chromium', { skip: !exe && 'no Chromium on this mach
     );
     if (process.env.QN_DEBUG) console.log(JSON.stringify(r.events.filter((e) => e.viewId === 'a')));
     assert.equal(await r.win.guests.run('a', 'function () { return typeof qnOffice; }'), 'object');
+  });
+
+  test('a window keeps to its navigation policy, refuses pop-ups, hears the user’s close and comes back on show', async () => {
+    const refused: [string, string][] = [];
+    const origin = r.gateway.origin('persist:mod-b');
+    const w = await r.desktop.createWindow({
+      id: 'mod-b',
+      url: origin + '/',
+      holdClose: true,
+      onRefused: (url, kind) => refused.push([url, kind]),
+    });
+    assert.equal(await w.run('function () { return typeof qn + typeof qnOffice; }'), 'undefinedundefined');
+    await w.run(`function () { location.href = 'https://example.invalid/x'; }`);
+    await w.run(`function () { window.open('https://example.invalid/pop'); }`);
+    await until(() => refused.length >= 2, 'refusals');
+    assert.deepEqual(refused.sort(), [
+      ['https://example.invalid/pop', 'new-window'],
+      ['https://example.invalid/x', 'navigate'],
+    ]);
+    assert.equal(w.url(), origin + '/');
+    await until(() => r.context.pages().every((p) => !p.url().includes('/pop')), 'pop-up gone');
+
+    let asked = 0;
+    w.on('close-requested', () => asked++);
+    const page = r.context.pages().find((p) => p.url() === origin + '/')!;
+    await page.click('body');
+    await page.close({ runBeforeUnload: true });
+    await until(() => asked === 1, 'close request');
+    assert.equal(await w.run('function () { return document.title; }'), 'mod-b');
+
+    let closed = 0;
+    w.on('closed', () => closed++);
+    await page.close();
+    await until(() => closed === 1, 'closed');
+    assert.equal(w.isVisible(), false);
+    await w.show();
+    assert.equal(w.isVisible(), true);
+    assert.equal(await w.run('function () { return document.title; }'), 'mod-b');
+    await w.close();
+    assert.equal(w.isDestroyed(), true);
+    assert.equal(r.desktop.getWindow('mod-b'), null);
   });
 
   test('a partition keeps its storage across a restart of the client, on the same origin', async () => {

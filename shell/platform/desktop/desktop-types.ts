@@ -80,6 +80,13 @@ export interface WindowOptions {
   show?: boolean;
   /** Decides each top-level navigation and window.open of the page; default: same origin only, no new windows. */
   navigation?: (url: string, kind: NavigationKind) => boolean;
+  /**
+   * Hold the user's close of the window and report it as 'close-requested' instead (the main window's hide to
+   * the tray). Chromium asks only after a user gesture in the page; without one the window closes ('closed')
+   * and show() makes it again. A page-started top-level navigation counts as a close too, so only a page that
+   * never navigates itself (the shell page) should ask for this.
+   */
+  holdClose?: boolean;
   /** Called for every refused navigation or new window, with its address. */
   onRefused?: (url: string, kind: NavigationKind) => void;
 }

@@ -126,17 +126,13 @@ export async function createDesktop(
   let closing = false;
 
   // A page nobody asked for is a pop-up: refuse it, and let the opener's policy decide about the system browser.
+  // A page nobody asked for is a pop-up: it is closed at once; its window heard the address (Page.windowOpen).
   context.on('page', (p) => {
     if (closing) return;
     void (async () => {
       const opener = await p.opener().catch(() => null);
-      if (!opener) return;
-      const win = [...wins.values()].find((w) => w.page === opener);
-      if (!win) return;
-      await p.waitForLoadState('domcontentloaded', { timeout: 2000 }).catch(() => {});
-      const url = p.url();
-      await p.close({ runBeforeUnload: false }).catch(() => {});
-      win.refused(url, 'new-window');
+      if (opener && [...wins.values()].some((w) => w.page === opener))
+        await p.close({ runBeforeUnload: false }).catch(() => {});
     })();
   });
 
@@ -276,10 +272,12 @@ export async function createDesktop(
         this.windowId = 0;
       }
       await s.send('Page.enable');
-      // Lets the main process hear the user's close of the window (when the page had a user gesture).
-      await s.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: `if (window.top === window) addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ""; });`,
-      });
+      if (this.opts.holdClose) {
+        // Lets the main process hear the user's close of the window (when the page had a user gesture).
+        await s.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: `if (window.top === window) addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ""; });`,
+        });
+      }
       await s.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
       s.on('Fetch.requestPaused', (ev) => {
         const isTop = ev.frameId === main.frameId && ev.resourceType === 'Document';
@@ -290,15 +288,18 @@ export async function createDesktop(
         s.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Aborted' }).catch(() => {});
         this.refused(ev.request.url, 'navigate');
       });
-      s.on('Page.javascriptDialogOpening', (ev) => {
-        // A close of the window by the user meets the hold set in the page: the main process decides.
-        if (ev.type === 'beforeunload') {
+      page.on('dialog', (d) => {
+        // The user's close of the window meets the hold set in the page: the main process decides what follows.
+        if (d.type() === 'beforeunload') {
           const own = this.selfNavigating;
-          s.send('Page.handleJavaScriptDialog', { accept: own }).catch(() => {});
+          (own ? d.accept() : d.dismiss()).catch(() => {});
           if (!own) this.em.emit('close-requested', undefined);
+          return;
         }
+        d.dismiss().catch(() => {});
       });
       s.on('Page.domContentEventFired', () => this.em.emit('dom-ready', undefined));
+      s.on('Page.windowOpen', (ev) => this.refused(ev.url, 'new-window'));
       page.on('framenavigated', (f) => void this.onFrame(f));
       page.on('requestfailed', (req) => {
         const f = req.frame();
