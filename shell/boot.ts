@@ -184,18 +184,28 @@ export async function boot(ctx: HostContext, deps: BootDeps): Promise<void> {
   const registry: Registry = loadRegistry({ modulesDir: join(ctx.appDir, 'modules'), devConfig, layout });
   for (const w of registry.warnings) logger.warn('registry', w);
 
-  // Workbench credentials store, account service and the repair of an unreadable store come here.
+  // Services that later parts bring are wired at the marked places below, in this order; each one
+  // that serves channels adds its table to `serviceChannels` (office and speech-to-text go first).
+  let officeChannels: ChannelTable | null = null;
+  let whisperChannels: ChannelTable | null = null;
+  const serviceChannels: ChannelTable[] = [];
+  const getMainWindow = () => windows?.getMainWindow() ?? null;
+
+  // [wire] workbench credentials store (`creds.bin`), then the workbench account service
+  // [wire] broken credentials: move an unreadable store aside, remember the hint
 
   // Pushes to pages, and the conversion hand-over.
   let pushes: Pushes | null = null;
+  let windows: Windows | null = null;
   const notifyUi = (channel: string, payload: unknown) => pushes?.notifyUi(channel, payload);
   ctx.notifyUi = notifyUi;
   ctx.openConvertWithFiles = (paths) => ctx.queue.openConvertWithFiles(paths);
 
-  // Cloud gateway and bridge, office back end, speech-to-text, backup, diagnostics, backup record,
-  // module sign-in stores and the start-up account check come here, in that order.
-  const officeChannels: ChannelTable | null = null;
-  const whisperChannels: ChannelTable | null = null;
+  // [wire] cloud gateway, then the cloud bridge (built, not started; its stop goes to ctx.stopCloudBridge)
+  // [wire] office back end (sets officeChannels; main window through getMainWindow)
+  // [wire] speech-to-text (sets whisperChannels; pushes through notifyUi)
+  // [wire] backup, diagnostics, backup record
+  // [wire] module sign-in stores and the sign-in cache; start the saved-account check, not awaited
 
   // Orchestrator.
   const orchestrator = new Orchestrator({
@@ -209,10 +219,9 @@ export async function boot(ctx: HostContext, deps: BootDeps): Promise<void> {
   });
   ctx.orchestrator = orchestrator;
 
-  // Conversion bridge, silent module sign-in, dashboard and lead conversion come here.
-
-  // Module opening: the standalone windows' opener exists once the desktop is up (below).
-  let windows: Windows | null = null;
+  // [wire] conversion bridge (main window through getMainWindow)
+  // [wire] silent module sign-in, dashboard, lead conversion
+  // [wire] module opening: standalone windows through ctx.windows once the desktop is up
 
   // IPC gate: every channel is in place before any page loads.
   let gateHandler: ((c: IncomingCall) => Promise<Reply>) | null = null;
@@ -231,13 +240,14 @@ export async function boot(ctx: HostContext, deps: BootDeps): Promise<void> {
     saveFileChannels({
       showSave: (o) => deps.ports.dialogs.showSave(o),
     }),
+    ...serviceChannels,
   );
   createIpcGate(messaging, table, {
     onRefused: (channel, sender, reason) =>
       logger.warn('ipc:refused', { channel, bridge: sender.bridge, reason }),
   });
 
-  // Restore flow comes here.
+  // [wire] restore flow
 
   // State relay: module state to the windows, then a fresh tray menu.
   bus.on('module:state', (ev: unknown) => {
@@ -267,7 +277,7 @@ export async function boot(ctx: HostContext, deps: BootDeps): Promise<void> {
     logger.warn('power:unavailable', { err: (e as Error)?.message });
   }
 
-  // The two self-check switches come here; both end the process before any window exists.
+  // [wire] --update-selftest, then --selftest: both end the process before any window exists
 
   // The browser, the page gateway and the bridges; then the partition hook, before any window.
   let rules: BridgeRule[] = [];
@@ -334,7 +344,7 @@ export async function boot(ctx: HostContext, deps: BootDeps): Promise<void> {
     },
   );
 
-  // The whole-application updater comes here (installed build only).
+  // [wire] whole-application updater (installed build only)
 
   // Tray.
   const showMain = () => void bringForward(windows?.getMainWindow() ?? main);
@@ -369,7 +379,7 @@ export async function boot(ctx: HostContext, deps: BootDeps): Promise<void> {
     .catch(() => undefined);
   logger.info('ui:ready', { startHidden: ctx.flags.startHidden });
 
-  // The broken-credentials hint comes here.
+  // [wire] broken-credentials hint: notifyUi('qn:sso:hint', { kind: 'creds_broken', ... }) when due
 
   // Eager modules.
   startEager({
@@ -379,7 +389,7 @@ export async function boot(ctx: HostContext, deps: BootDeps): Promise<void> {
     logger,
   });
 
-  // The cloud bridge start and the module update loop come here.
+  // [wire] cloud bridge start (not awaited), then the module update loop (into ctx.bgServices)
 
   logger.info('shell:ready', { modules: registry.modules.length });
 }
