@@ -158,8 +158,39 @@ interface Libheif {
 
 let heif: Libheif | null = null;
 
-export async function decodeHeic(buf: Uint8Array): Promise<Pixels> {
-  heif ??= require('libheif-js/wasm-bundle') as Libheif;
+// The HEIF library reports failures on the console itself; the service must print nothing but
+// its listening line, so those lines (and only those) are dropped while a decode runs.
+const HEIF_NOISE = /^(Could not |Decoding image failed|Error loading image ids|No images found)/;
+let quietDepth = 0;
+let realLog: typeof console.log | null = null;
+
+async function quietly<R>(fn: () => Promise<R>): Promise<R> {
+  if (quietDepth++ === 0) {
+    const log = (realLog = console.log);
+    console.log = (...a: unknown[]) => {
+      if (!(typeof a[0] === 'string' && HEIF_NOISE.test(a[0]))) log(...a);
+    };
+  }
+  try {
+    return await fn();
+  } finally {
+    if (--quietDepth === 0 && realLog) console.log = realLog;
+  }
+}
+
+function loadHeif(): Libheif {
+  if (heif) return heif;
+  const factory = require('libheif-js/libheif-wasm/libheif-bundle.js') as (o: object) => Libheif;
+  const silent = () => undefined;
+  return (heif = factory({ print: silent, printErr: silent }));
+}
+
+export function decodeHeic(buf: Uint8Array): Promise<Pixels> {
+  return quietly(() => decodeHeicLoud(buf));
+}
+
+async function decodeHeicLoud(buf: Uint8Array): Promise<Pixels> {
+  heif = loadHeif();
   let images: HeifImage[];
   try {
     images = new heif.HeifDecoder().decode(buf);

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { engine } from './index.js';
 import { T } from './texts.js';
@@ -304,4 +305,48 @@ test('available and info', async () => {
   assert.match(st.version, /sharp/);
   assert.equal(engine.edges().length, 96);
   assert.deepEqual(await engine.info(fixture('q.jp2')), { width: 32, height: 24, format: 'jp2', pages: 1 });
+});
+
+test('damaged sources never crash or leak a library message', async () => {
+  const all = await sources();
+  let seed = 7;
+  const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+  for (const [name, whole] of Object.entries(all)) {
+    const damaged = [0.1, 0.5, 0.9].map((c) => whole.subarray(0, Math.floor(whole.length * c)));
+    for (let k = 0; k < 12; k++) {
+      const b = Buffer.from(whole);
+      // flips in the header, where sizes and offsets live
+      for (let j = 0; j < 3; j++) b[Math.floor(rand() * Math.min(b.length, 64))] = Math.floor(rand() * 256);
+      damaged.push(b);
+    }
+    for (const buf of damaged) {
+      try {
+        await run(buf, 'png');
+      } catch (e) {
+        assert.match((e as Error).message, /[\u4e00-\u9fff]/, `${name}: ${(e as Error).message}`);
+      }
+    }
+  }
+});
+
+test('decoders print nothing, not even on damaged files', () => {
+  const index = pathToFileURL(fileURLToPath(new URL('./index.js', import.meta.url))).href;
+  const dir = fileURLToPath(new URL('./fixtures/', import.meta.url));
+  const script = `
+    import { readFileSync } from 'node:fs';
+    const { engine } = await import(${JSON.stringify(index)});
+    for (const f of ['q.heic', 'q.jp2', 'q.j2k']) {
+      const whole = readFileSync(${JSON.stringify(dir)} + f);
+      for (let k = 0; k < 40; k++) {
+        const b = Buffer.from(whole);
+        b[(k * 7) % 64] ^= 0x5a;
+        b[(k * 13 + 5) % 64] ^= 0xa5;
+        await engine.convert({ from: 'x', to: 'png', buf: k % 5 ? b : whole.subarray(0, k * 9), p: {} }).catch(() => {});
+      }
+    }
+  `;
+  const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+  assert.equal(r.stdout, '');
+  assert.equal(r.stderr, '');
 });

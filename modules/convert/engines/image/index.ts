@@ -7,7 +7,7 @@ import type { Engine, EngineJob, EngineResult, EngineStatus } from '../contract.
 import { isMergeJob } from '../contract.js';
 import { edges } from './edges.js';
 import { convertImage, info } from './convert.js';
-import { T } from './texts.js';
+import { T, UserError } from './texts.js';
 
 export { convertImage, info, IMAGE_FORMATS, TARGETS, WRITERS } from './convert.js';
 
@@ -21,7 +21,12 @@ export const engine: Engine & { info: typeof info } = {
   async convert(job: EngineJob): Promise<EngineResult> {
     const buf = isMergeJob(job) ? job.bufs[0] : job.buf;
     if (!buf || isMergeJob(job)) throw new Error(T.unreadable);
-    return { out: await convertImage(buf, job.to, job.p ?? {}) };
+    try {
+      return { out: await convertImage(buf, job.to, job.p ?? {}) };
+    } catch (e) {
+      // Whatever a decoder throws past our own checks reaches the user as a sentence of ours.
+      throw e instanceof UserError ? e : new UserError(T.unreadable);
+    }
   },
   info,
 };
