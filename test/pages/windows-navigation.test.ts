@@ -118,17 +118,21 @@ test('main window: the bridge answers through the gate; navigation stays on the 
   }
 });
 
-test('pop-ups are refused and leave no window; nothing local or plain http goes to the browser', async () => {
+test('pop-ups are refused; only an https address outside the allow-list reaches the browser', async () => {
   const main = windows.getMainWindow()!;
-  const count = () => desktop.windows().length;
-  const start = count();
-  for (const url of [`${local}/popup`, 'https://www.quillo-maker.cn/x', 'http://example.invalid/pop']) {
+  const cases: Array<[string, string[]]> = [
+    [`${local}/popup`, []],
+    ['https://www.quillo-maker.cn/x', []],
+    ['http://example.invalid/pop', []],
+    ['https://example.invalid/pop', ['https://example.invalid/pop']],
+  ];
+  for (const [url, want] of cases) {
     const before = opener.external.length;
     await main.run('function (u) { window.open(u, "_blank"); }', [url]);
-    await sleep(600);
-    assert.deepEqual(opener.external.slice(before), [], url);
-    assert.equal(count(), start, url);
+    await until(() => opener.external.length > before, want.length ? 4000 : 600);
+    assert.deepEqual(opener.external.slice(before), want, url);
   }
+  assert.equal(desktop.windows().length, 1, 'no window was made');
 });
 
 test('standalone module window: allowed navigation proceeds, file:// is stopped; one window, tokens written once', async () => {
