@@ -156,6 +156,8 @@ export function createWindows(deps: WindowsDeps): Windows {
         minWidth: 1080,
         minHeight: 700,
         show: !startHidden,
+        // closing the main window is a question for the close behaviour, not an end
+        holdClose: true,
         ...policy('main'),
       });
       if (startHidden) await main.hide().catch(() => undefined);
