@@ -152,6 +152,18 @@ test('every target encodes and reads back as that format', async (t) => {
   });
 });
 
+test('16-bit sources come out as 8-bit bitmaps', async () => {
+  const png16 = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#ff8000' } })
+    .toColourspace('rgb16')
+    .png()
+    .toBuffer();
+  const bmp = await run(png16, 'bmp');
+  assert.equal(bmp.length, 54 + 4 * 3 * 4);
+  assert.deepEqual([...bmp.subarray(54, 57)], [0, 128, 255]);
+  const ico = await run(png16, 'ico');
+  assert.deepEqual([...ico.subarray(6 + 16 + 40, 6 + 16 + 44)], [0, 128, 255, 255]);
+});
+
 test('an unknown target fails with its own sentence', async () => {
   const { png } = await sources();
   await assert.rejects(run(png, 'jxl'), { message: T.unsupportedTarget('jxl') });
