@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { boot, type HostContext } from './boot.js';
+import { boot, startEager, type HostContext } from './boot.js';
 import { createConvertQueue } from './convert-queue.js';
 import { createFakeDesktop, type FakeWindow } from './platform/desktop/fake.js';
 import { createFakeDialogs } from './platform/dialogs/fake.js';
@@ -186,4 +186,33 @@ test('cold start with --convert, and --hidden', async () => {
   b.timers.shift()!();
   assert.equal(b.main.pushes.length, 1, 'nothing pushed twice');
   b.done();
+});
+
+test('eager modules start only when signed in, once each, and a failure is logged', async () => {
+  const mods = [
+    { id: 'kefu', kind: 'local', eager: true, enabled: true },
+    { id: 'off', kind: 'local', eager: true, enabled: false },
+    { id: 'locked', kind: 'local', eager: true, enabled: true, gated: true },
+    { id: 'lazy', kind: 'local', enabled: true },
+    { id: 'page', kind: 'page', eager: true, enabled: true },
+    { id: 'bad', kind: 'local', eager: true, enabled: true },
+  ] as unknown as import('./kernel/registry.js').ModuleRecord[];
+  const started: string[] = [];
+  const errors: string[] = [];
+  const run = (valid: boolean) =>
+    startEager({
+      accountValid: () => valid,
+      modules: mods,
+      start: async (m) => {
+        started.push(m.id);
+        if (m.id === 'bad') throw new Error('端口被占用');
+      },
+      logger: { error: (e, d) => void errors.push(`${e} ${JSON.stringify(d)}`) },
+    });
+  run(false);
+  assert.deepEqual(started, []);
+  run(true);
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(started, ['kefu', 'bad']);
+  assert.deepEqual(errors, ['eager:start-fail {"id":"bad","error":"端口被占用"}']);
 });
