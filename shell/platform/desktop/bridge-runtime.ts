@@ -154,7 +154,8 @@ function loaderBody(
       const r = await fetchRef(cfg.upload.path, {
         method: 'POST',
         headers: { 'x-qn-upload-secret': cfg.upload.secret, 'content-type': 'application/octet-stream' },
-        body: data,
+        // A Blob body streams; a typed array is copied through the network stack many times slower.
+        body: data instanceof w.Blob ? data : new w.Blob([data]),
       });
       const j = parse(await r.text());
       if (!r.ok || !j || !j.id) throw new Error('文件传给主程序失败，请重试。');
