@@ -11,6 +11,7 @@ import { createFakeOpener } from './platform/opener/fake.js';
 import { createFakeNotifier } from './platform/notify/fake.js';
 import { createFakePowerMonitor } from './platform/power/fake.js';
 import { createFakeAutoStart } from './platform/autostart/fake.js';
+import { fakeNodeModule } from '../test/fakes/module-program-contract.js';
 
 const SHELL = 'http://shell.localhost:9';
 
@@ -215,4 +216,30 @@ test('eager modules start only when signed in, once each, and a failure is logge
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(started, ['kefu', 'bad']);
   assert.deepEqual(errors, ['eager:start-fail {"id":"bad","error":"端口被占用"}']);
+});
+
+test('module state reaches the main window page, not the embedded views; the tray menu is rebuilt', async () => {
+  const b = await booted();
+  b.main.guests.url = () => 'http://mod-office.localhost:9/';
+  b.main.fireGuest({ type: 'dom-ready', viewId: 'office', url: '' });
+  let rebuilt = 0;
+  const tray = b.ctx.tray!;
+  const rebuild = tray.rebuild;
+  tray.rebuild = () => {
+    rebuilt++;
+    rebuild();
+  };
+  const rec = await b.ctx.orchestrator!.start(fakeNodeModule('fake1', { port: 'env' }));
+  assert.equal(rec.state, 'running');
+  await b.ctx.orchestrator!.stopAll();
+  await new Promise((r) => setImmediate(r));
+  const states = b.main.pushes
+    .filter((p) => p.channel === 'qn:module:state')
+    .map((p) => (p.payload as { state: string }).state);
+  assert.deepEqual(states.slice(0, 2), ['starting', 'running']);
+  assert.ok(states.includes('stopped'));
+  assert.equal(b.main.guestPushes.length, 0);
+  assert.equal(rebuilt, states.length);
+  assert.equal(tray.tooltip(), 'Quillo · 运行中');
+  b.done();
 });
