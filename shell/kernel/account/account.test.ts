@@ -2,6 +2,7 @@ import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createAccountActions, createWorkbenchAccount } from './account.js';
 import type { Credentials } from './cloud-gateway.js';
+import { requestJson } from './json-http.js';
 import { startAccountServer, type FakeAccountServer } from '../../../test/fakes/account-server.js';
 
 describe('account actions', () => {
@@ -68,17 +69,27 @@ describe('account actions', () => {
       ((await s.actions.channels['qn:auth:login']({ username: 'alice', password: 'x' })) as any).reason,
       'busy',
     );
-    srv.script('/api/vision/token', 'nonjson');
-    assert.equal(
-      ((await s.actions.channels['qn:auth:login']({ username: 'alice', password: 'x' })) as any).reason,
-      'server_rejected',
-    );
-    srv.script('/api/vision/token', 'hang');
-    assert.equal(
-      ((await s.actions.channels['qn:auth:login']({ username: 'alice', password: 'x' })) as any).reason,
-      'offline',
-    );
+    const refusals: [Parameters<FakeAccountServer['script']>[1], string, string][] = [
+      ['hang', 'offline', 'timeout'],
+      ['nonjson', 'offline', 'HTTP 200'],
+      [{ status: 502, body: {} }, 'offline', 'HTTP 502'],
+      [{ status: 408, body: {} }, 'offline', 'HTTP 408'],
+      [
+        { status: 403, body: { ok: false, error: '账号已到期，请续费' } },
+        'account_refused',
+        '账号已到期，请续费',
+      ],
+      [{ status: 403, body: {} }, 'server_rejected', 'HTTP 403'],
+      [{ status: 404, body: {} }, 'server_rejected', 'HTTP 404'],
+      [{ status: 200, body: { ok: false } }, 'not_logged_in', '账号或密码不正确'],
+    ];
+    for (const [script, reason, detail] of refusals) {
+      srv.script('/api/vision/token', script);
+      const v = (await s.actions.channels['qn:auth:login']({ username: 'alice', password: 'x' })) as any;
+      assert.deepEqual([v.valid, v.reason, v.detail], [false, reason, detail], JSON.stringify(script));
+    }
     assert.deepEqual(s.events, []);
+    assert.equal(s.saved(), null);
     srv.unscript();
     assert.deepEqual(
       await s.actions.channels['qn:auth:login']({ username: 'alice', password: 'pw-alice-1' }),
@@ -141,6 +152,9 @@ describe('account actions', () => {
     const cases: [Parameters<FakeAccountServer['script']>[1] | null, boolean][] = [
       ['hang', true],
       [{ status: 429, body: {} }, true],
+      [{ status: 503, body: { ok: false, error: '维护中' } }, true],
+      ['nonjson', true],
+      [{ status: 403, body: { ok: false, error: '账号已停用' } }, false],
       [null, true],
       [{ status: 401, body: { ok: false, error: '账号或密码错误' } }, false],
     ];
@@ -151,6 +165,62 @@ describe('account actions', () => {
       await s.actions.checkSavedAccount(200);
       assert.equal(s.account.state().valid, stays, JSON.stringify(script));
       assert.equal(s.saved() !== null, stays);
+    }
+  });
+
+  test('a start-up check overtaken by the user leaves their choice alone', async () => {
+    for (const then of ['signed-out', 'other-account'] as const) {
+      let saved: Credentials | null = { username: 'alice', password: 'pw-alice-1' };
+      const creds = {
+        read: () => saved,
+        save: (c: Credentials) => void (saved = c),
+        clear: () => void (saved = null),
+      };
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const answers: string[] = [];
+      const account = createWorkbenchAccount({
+        getBase: () => srv.base,
+        creds,
+        initial: saved,
+        http: async (...a) => {
+          await held;
+          return requestJson(...a);
+        },
+      });
+      const actions = createAccountActions({
+        account,
+        creds,
+        getBase: () => srv.base,
+        invalidateCloudAuth: () => {},
+        startEager: () => {},
+        syncKefuBridge: async () => {},
+        syncLeadsCharge: async (e) => void answers.push(`leads:${e}`),
+        closeStandaloneWindows: () => {},
+        processIds: () => [],
+        stopModule: async () => {},
+        clearSsoCache: () => {},
+      });
+      const pending = actions.checkSavedAccount(2000);
+      await new Promise((r) => setImmediate(r));
+      if (then === 'signed-out') {
+        await actions.channels['qn:auth:logout']();
+        answers.length = 0;
+      } else {
+        // the account's password was changed elsewhere, and bob signs in here meanwhile
+        srv.users.get('alice')!.password = 'changed-elsewhere';
+        saved = { username: 'bob', password: 'pw-bob-1' };
+      }
+      release();
+      await pending;
+      if (then === 'signed-out') {
+        assert.deepEqual(account.state(), { valid: false, customer: '' });
+        assert.equal(saved, null);
+      } else {
+        assert.deepEqual(saved, { username: 'bob', password: 'pw-bob-1' });
+        assert.equal(account.state().valid, true);
+      }
+      assert.deepEqual(answers, [], then);
     }
   });
 });

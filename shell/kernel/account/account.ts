@@ -40,7 +40,10 @@ export function createWorkbenchAccount(opts: AccountOptions) {
     ? { valid: true, customer: opts.initial.username }
     : { valid: false, customer: '' };
 
-  async function check(c: { username: string; password: string; timeoutMs?: number }): Promise<LoginVerdict> {
+  async function check(
+    c: { username: string; password: string; timeoutMs?: number },
+    opt: { stillCurrent?: () => boolean | Promise<boolean> } = {},
+  ): Promise<LoginVerdict> {
     const username = String(c?.username ?? '').trim();
     const password = String(c?.password ?? '');
     if (!username || !password) return { valid: false, reason: 'not_logged_in', detail: '请输入账号和密码' };
@@ -58,14 +61,22 @@ export function createWorkbenchAccount(opts: AccountOptions) {
     const text = typeof r.data.error === 'string' ? r.data.error : '';
     if (r.status === 429) return { valid: false, reason: 'busy', detail: text || '请求过于频繁' };
     if (is2xx(r.status) && typeof r.data.token === 'string' && r.data.token) {
+      // a background check overtaken by a sign-out or another sign-in must not bring its account back
+      if (opt.stillCurrent && !(await opt.stillCurrent())) return { valid: true };
       const name = [r.data.customer, r.data.displayName, r.data.name].find(
         (v) => typeof v === 'string' && v.trim(),
       );
       st = { valid: true, customer: name ? String(name) : username };
       return { valid: true };
     }
-    if (r.status === 400 || r.status === 401 || r.status === 403) {
-      return { valid: false, reason: 'not_logged_in', detail: text || `HTTP ${r.status}` };
+    // a passing outage, or a page from something in between, says nothing about the credentials
+    if (r.status === 408 || r.status >= 500 || r.json === false) {
+      return { valid: false, reason: 'offline', detail: text || `HTTP ${r.status}` };
+    }
+    // an expired or suspended account: the user must read the server's words, not "wrong password"
+    if (r.status === 403 && text) return { valid: false, reason: 'account_refused', detail: text };
+    if (is2xx(r.status) || r.status === 400 || r.status === 401) {
+      return { valid: false, reason: 'not_logged_in', detail: text || '账号或密码不正确' };
     }
     return { valid: false, reason: 'server_rejected', detail: text || `HTTP ${r.status}` };
   }
@@ -110,7 +121,13 @@ export function createAccountActions(o: AccountActionsOptions) {
     try {
       const c = await o.creds.read();
       if (!c) return;
-      const v = await o.account.check({ ...c, timeoutMs });
+      const same = async () => {
+        const now = await o.creds.read();
+        return !!now && now.username === c.username && now.password === c.password;
+      };
+      const v = await o.account.check({ ...c, timeoutMs }, { stillCurrent: same });
+      // the user signed out or in while we waited: their choice stands
+      if (!(await same())) return;
       if (v.valid) {
         bg(o.syncLeadsCharge(true));
         return;

@@ -2,6 +2,8 @@
 export interface JsonReply {
   status: number;
   data: Record<string, any>;
+  /** False when the reply was not a JSON record (a proxy's or portal's page, say). */
+  json?: boolean;
 }
 
 export type JsonRequester = (
@@ -23,13 +25,17 @@ export const requestJson: JsonRequester = async (method, url, opts) => {
     const res = await fetch(url, { method, headers, body, signal: ctrl.signal, redirect: 'manual' });
     const text = await res.text();
     let data: Record<string, any> = {};
+    let json = false;
     try {
       const parsed = JSON.parse(text);
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        data = parsed;
+        json = true;
+      }
     } catch {
       // not JSON: an empty record
     }
-    return { status: res.status, data };
+    return { status: res.status, data, json };
   } catch (e) {
     const err = new Error(ctrl.signal.aborted ? 'timeout' : e instanceof Error ? e.message : String(e));
     (err as Error & { network: true }).network = true;
