@@ -1,6 +1,7 @@
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createCloudGateway, createVisionApi, type Credentials } from './cloud-gateway.js';
+import { requestJson } from './json-http.js';
 import { startAccountServer, type FakeAccountServer } from '../../../test/fakes/account-server.js';
 
 describe('account server gateway', () => {
@@ -126,6 +127,43 @@ describe('account server gateway', () => {
       (e: any) => e.message === '请先登录工作台账号' && e.status === undefined,
     );
     assert.equal(srv.seen.length, 0);
+  });
+
+  test('an exchange or a status look-up that an invalidation overtook is not kept', async () => {
+    let hold: Promise<void> | null = null;
+    let release = () => {};
+    const holdNext = () => (hold = new Promise<void>((r) => (release = () => ((hold = null), r()))));
+    const g = createCloudGateway({
+      getBase: () => srv.base,
+      creds: { read: () => saved },
+      now: () => clock,
+      http: async (...a) => {
+        const r = await requestJson(...a);
+        if (hold) await hold;
+        return r;
+      },
+    });
+    const tick = () => new Promise((r) => setTimeout(r, 20));
+    const before = srv.exchanges;
+    holdNext();
+    const early = g.visionTokenFresh();
+    await tick();
+    g.invalidateCloudAuth(); // a password change, say, while the exchange was under way
+    release();
+    assert.ok(await early);
+    assert.ok(await g.visionTokenFresh());
+    assert.equal(srv.exchanges - before, 2);
+
+    const alice = srv.users.get('alice')!;
+    holdNext();
+    const stale = g.cloudStatus();
+    await tick();
+    alice.current = '';
+    g.invalidateCloudAuth(); // the free engine was chosen meanwhile
+    release();
+    assert.equal((await stale)?.current, 'pro-1');
+    assert.equal((await g.cloudStatus())?.current, null);
+    alice.current = 'pro-1';
   });
 
   test('a hanging server is a network failure within the bound', async () => {

@@ -102,6 +102,8 @@ export function createCloudGateway(opts: GatewayOptions) {
   let visionTok = { token: '', username: '', expiresAt: 0 };
   let cloudStatusCache: { at: number; val: CloudStatus | null } = { at: 0, val: null };
   let pending: { username: string; password: string; p: Promise<string | null> } | null = null;
+  // bumped by every invalidation, so an exchange that was under way then is not cached afterwards
+  let gen = 0;
   let kefuSync: ((current: string | null) => Promise<void>) | null = null;
 
   const consoleBaseUrl = () => String(opts.getBase() ?? '').replace(/\/+$/, '');
@@ -127,16 +129,17 @@ export function createCloudGateway(opts: GatewayOptions) {
     }
     // one exchange at a time per credentials: the server allows only a few a minute
     if (pending && pending.username === c.username && pending.password === c.password) return pending.p;
+    const startGen = gen;
     const p = (async () => {
       const r = await exchange(c);
       const token = typeof r.data.token === 'string' ? r.data.token : '';
       // too many exchanges is a busy server, not a signed-out account
       if (r.status === 429) throw new StatusError(BUSY_TEXT, 503);
       if (is2xx(r.status) && token) {
-        visionTok = { token, username: c.username, expiresAt: now() + TOKEN_TTL_MS };
+        if (gen === startGen) visionTok = { token, username: c.username, expiresAt: now() + TOKEN_TTL_MS };
         return token;
       }
-      visionTok = { token: '', username: '', expiresAt: 0 };
+      if (gen === startGen) visionTok = { token: '', username: '', expiresAt: 0 };
       return null;
     })();
     const mine = { username: c.username, password: c.password, p };
@@ -152,6 +155,7 @@ export function createCloudGateway(opts: GatewayOptions) {
     visionTok = { token: '', username: '', expiresAt: 0 };
     cloudStatusCache = { at: 0, val: null };
     pending = null;
+    gen++;
   }
 
   const visionApi = createVisionApi({
@@ -165,6 +169,7 @@ export function createCloudGateway(opts: GatewayOptions) {
   async function cloudStatus(): Promise<CloudStatus | null> {
     if (cloudStatusCache.at && now() - cloudStatusCache.at < STATUS_TTL_MS) return cloudStatusCache.val;
     let val: CloudStatus | null = null;
+    const startGen = gen;
     try {
       const r = await visionApi.get('/api/vision/models');
       if (r.ok && r.data.ok === true) {
@@ -177,7 +182,8 @@ export function createCloudGateway(opts: GatewayOptions) {
     } catch {
       val = null;
     }
-    cloudStatusCache = { at: now(), val };
+    // a look-up that an invalidation overtook may hold the old choice: answer it, do not keep it
+    if (gen === startGen) cloudStatusCache = { at: now(), val };
     return val;
   }
 
