@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBridgeFiles, createCloudBridge, cutMessages, statusForMessage } from './cloud-bridge.js';
 import { StatusError } from './cloud-gateway.js';
+import { createMemoryLogger } from '../logger.js';
 
 function call(base: string, method: string, path: string, opts: { token?: string; body?: string } = {}) {
   return new Promise<{ status: number; json: any }>((resolve, reject) => {
@@ -187,6 +188,35 @@ describe('cloud bridge', () => {
     assert.ok(!existsSync(leads));
   });
 
+  test('bridge files: overlapping writes land in call order, each whole', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qn-bridge-'));
+    const log = createMemoryLogger();
+    let answer = () => {};
+    const files = createBridgeFiles({
+      bridge,
+      // a slow status look-up: the model change that follows must not be undone by it
+      cloudStatus: () => new Promise((r) => (answer = () => r({ current: 'pro-1', credits: 1, markup: 1 }))),
+      isSignedIn: () => true,
+      log,
+      env: { LOCALAPPDATA: dir } as NodeJS.ProcessEnv,
+    });
+    const kefu = join(dir, 'rovu', 'data', 'cloud_bridge.json');
+    const lookup = files.syncKefuBridge();
+    const cleared = files.syncKefuBridge(null);
+    await new Promise((r) => setTimeout(r, 10));
+    answer();
+    await Promise.all([lookup, cleared]);
+    assert.ok(!existsSync(kefu));
+    const models = Array.from({ length: 8 }, (_, i) => `m-${i}`);
+    await Promise.all([...models.map((m) => files.syncKefuBridge(m)), files.syncLeadsCharge(true)]);
+    assert.equal(JSON.parse(readFileSync(kefu, 'utf8')).model, 'm-7');
+    assert.ok(!existsSync(kefu + '.tmp'));
+    assert.deepEqual(
+      log.lines.filter((l) => l.includes('write-fail')),
+      [],
+    );
+  });
+
   test('the token stays across stop and start', async () => {
     const t = bridge.token;
     bridge.stop();
@@ -194,6 +224,10 @@ describe('cloud bridge', () => {
     base = (await bridge.start()).base;
     assert.equal(bridge.token, t);
     assert.match(t, /^[0-9a-f]{48}$/);
+    const other = createCloudBridge({ getStatus: async () => null, chat: async () => ({}) });
+    const [a, b] = await Promise.all([other.start(), other.start()]);
+    assert.equal(a.port, b.port);
+    other.stop();
   });
 });
 

@@ -62,6 +62,7 @@ export function createCloudBridge(opts: CloudBridgeOptions) {
   let server: http.Server | null = null;
   let port = 0;
   let startedAt = 0;
+  let starting: Promise<{ port: number; base: string }> | null = null;
 
   function send(res: http.ServerResponse, status: number, body: unknown) {
     if (res.headersSent) return;
@@ -228,24 +229,11 @@ export function createCloudBridge(opts: CloudBridgeOptions) {
     get port() {
       return port;
     },
-    async start(): Promise<{ port: number; base: string }> {
-      if (server && port) return { port, base: api.base };
-      const s = http.createServer((req, res) => void handle(req, res));
-      await new Promise<void>((resolve, reject) => {
-        s.once('error', reject);
-        s.listen(0, '127.0.0.1', () => {
-          s.off('error', reject);
-          resolve();
-        });
-      }).catch((e) => {
-        s.close();
-        throw e;
-      });
-      server = s;
-      port = (s.address() as AddressInfo).port;
-      startedAt = Date.now();
-      opts.log?.info('cloud-bridge:started', { port });
-      return { port, base: api.base };
+    start(): Promise<{ port: number; base: string }> {
+      if (server && port) return Promise.resolve({ port, base: api.base });
+      // a second start while the first is still binding gets the same listener, not a stray one
+      starting ??= listen().finally(() => (starting = null));
+      return starting;
     },
     stop() {
       if (!server) return;
@@ -255,6 +243,25 @@ export function createCloudBridge(opts: CloudBridgeOptions) {
       port = 0;
     },
   };
+
+  async function listen(): Promise<{ port: number; base: string }> {
+    const s = http.createServer((req, res) => void handle(req, res));
+    await new Promise<void>((resolve, reject) => {
+      s.once('error', reject);
+      s.listen(0, '127.0.0.1', () => {
+        s.off('error', reject);
+        resolve();
+      });
+    }).catch((e) => {
+      s.close();
+      throw e;
+    });
+    server = s;
+    port = (s.address() as AddressInfo).port;
+    startedAt = Date.now();
+    opts.log?.info('cloud-bridge:started', { port });
+    return { port, base: api.base };
+  }
   return api;
 }
 
@@ -293,7 +300,22 @@ export function createBridgeFiles(o: {
   log?: Logger;
   env?: NodeJS.ProcessEnv;
 }) {
-  async function syncKefuBridge(current?: string | null): Promise<void> {
+  // one writer per file at a time, in call order: two writes through the same temporary name
+  // could put a half-written file in place, and a late write could undo a later removal
+  const turns = new Map<string, Promise<void>>();
+  function inTurn(key: string, job: () => Promise<void>): Promise<void> {
+    const run = (turns.get(key) ?? Promise.resolve()).then(job);
+    turns.set(key, run);
+    void run.then(() => {
+      if (turns.get(key) === run) turns.delete(key);
+    });
+    return run;
+  }
+
+  const syncKefuBridge = (current?: string | null) => inTurn('kefu', () => writeKefu(current));
+  const syncLeadsCharge = (enabled?: boolean | null) => inTurn('leads', () => writeLeads(enabled));
+
+  async function writeKefu(current?: string | null): Promise<void> {
     const base = o.bridge.base;
     if (!base) return;
     try {
@@ -324,7 +346,7 @@ export function createBridgeFiles(o: {
     }
   }
 
-  async function syncLeadsCharge(enabled?: boolean | null): Promise<void> {
+  async function writeLeads(enabled?: boolean | null): Promise<void> {
     const base = o.bridge.base;
     if (!base) return;
     try {
