@@ -324,6 +324,40 @@ describe('desktop over real Chromium', { skip: !exe && 'no Chromium on this mach
     assert.equal(await r.win.guests.run('a', 'function () { return typeof qnOffice; }'), 'object');
   });
 
+  test('a local module program runs as a guest through the gateway, keeping its origin when its port changes', async () => {
+    const program = () =>
+      createServer((req, res) => {
+        if (req.url === '/api/me') {
+          res.setHeader('content-type', 'application/json');
+          return res.end(JSON.stringify({ token: req.headers['x-token'] ?? null, host: req.headers.host }));
+        }
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        res.end('<!doctype html><title>member</title><p>会员</p>');
+      });
+    const listen = (srv: Server) =>
+      new Promise<number>((ok) =>
+        srv.listen(0, '127.0.0.1', () => ok((srv.address() as { port: number }).port)),
+      );
+    const first = program();
+    const p1 = await listen(first);
+    r.gateway.proxyTo('persist:mod-member', p1);
+    const origin = r.gateway.origin('persist:mod-member');
+    await addGuest(r, 'member', origin + '/');
+    assert.equal(await r.win.guests.writeLocalStorage('member', { qn_token: 'T1' }), 1);
+    const me = `function () { return fetch('/api/me', { headers: { 'x-token': localStorage.getItem('qn_token') } }).then((x) => x.json()); }`;
+    assert.deepEqual(await r.win.guests.run('member', me), { token: 'T1', host: `127.0.0.1:${p1}` });
+    first.closeAllConnections();
+    await new Promise<void>((ok) => first.close(() => ok()));
+
+    const second = program();
+    const p2 = await listen(second);
+    r.gateway.proxyTo('persist:mod-member', p2);
+    await r.win.guests.reload('member');
+    assert.deepEqual(await r.win.guests.run('member', me), { token: 'T1', host: `127.0.0.1:${p2}` });
+    second.closeAllConnections();
+    await new Promise<void>((ok) => second.close(() => ok()));
+  });
+
   test('a window keeps to its navigation policy, refuses pop-ups, hears the user’s close and comes back on show', async () => {
     const refused: [string, string][] = [];
     const origin = r.gateway.origin('persist:mod-b');

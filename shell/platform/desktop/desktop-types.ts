@@ -59,6 +59,7 @@ export interface GuestViews {
   /** Ids of the guest views that exist now. */
   list(): string[];
   url(viewId: string): string | null;
+  /** Reloads the guest (also one whose renderer died); resolves at its next document-ready or failed load, 15 s at most. */
   reload(viewId: string): Promise<void>;
   /** Runs a function (its source text) in the guest with JSON arguments; resolves to its JSON result. */
   run<R = unknown>(viewId: string, fnSource: string, args?: unknown[]): Promise<R>;

@@ -633,7 +633,30 @@ export async function createDesktop(
       return callIn<R>(t, c.id, fn, args);
     }
 
+    /** Resolves at the view's next document-ready or failed load, or after the bound; never fails. */
+    private nextDocument(viewId: string, ms: number): Promise<void> {
+      return new Promise((ok) => {
+        const done = () => {
+          this.guestEm.delete(cb);
+          clearTimeout(timer);
+          ok();
+        };
+        const cb = (e: GuestEvent) => {
+          if (e.viewId === viewId && (e.type === 'dom-ready' || e.type === 'did-fail-load')) done();
+        };
+        const timer = setTimeout(done, ms);
+        timer.unref();
+        this.guestEm.add(cb);
+      });
+    }
+
     private async reloadGuest(viewId: string): Promise<void> {
+      const loaded = this.nextDocument(viewId, 15000);
+      await this.startReload(viewId);
+      await loaded;
+    }
+
+    private async startReload(viewId: string): Promise<void> {
       const t = this.guestTargets.get(viewId);
       if (t?.alive) {
         try {

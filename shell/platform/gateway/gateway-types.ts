@@ -29,7 +29,16 @@ export interface Gateway {
   serveDir(partition: string, dir: string, opts?: { index?: string }): void;
   /** Adds a route for the partition under a path prefix. */
   route(partition: string, prefix: string, handler: GatewayHandler): void;
-  /** Forwards the partition's requests to a local module program on 127.0.0.1; 0 stops forwarding. */
+  /**
+   * Forwards the partition's requests (and WebSocket upgrades) to a local module program on 127.0.0.1;
+   * 0 stops forwarding. Local module programs are shown through this, not on their own port: their origin
+   * then stays the same when the program comes back on another port (its storage and sign-in keys stay), its
+   * cookies are its own instead of shared by every program on 127.0.0.1, and its storage is first-party inside
+   * the shell page (a guest on 127.0.0.1 is another site, whose storage the browser refuses). The program sees
+   * its own Host; its redirects and cookies are turned back to the partition's origin. A program that is not
+   * listening answers 502 with Chromium's error number in the x-qn-upstream-error header, and the guest's
+   * failed-load event carries that number (-102 for a refused connection).
+   */
   proxyTo(partition: string, port: number): void;
   /** Per-launch secret that the upload route checks (handed only to bridge scripts). */
   readonly uploadSecret: string;
