@@ -48,6 +48,11 @@ export function textOf(v: Value | undefined): string {
 
 /** JSON text of a value: records in their own order, numbers in plain decimal notation. */
 export function stringifyJson(v: Value | undefined, indent: number): string {
+  return jsonWriter(indent)(v, 0);
+}
+
+/** A JSON writer for many values of one document, `depth` levels deep. */
+export function jsonWriter(indent: number): (v: Value | undefined, depth: number) => string {
   const pads: string[] = [];
   const pad = (depth: number): string => {
     while (pads.length <= depth) pads.push(indent ? '\n' + ' '.repeat(indent * pads.length) : '');
@@ -79,7 +84,7 @@ export function stringifyJson(v: Value | undefined, indent: number): string {
     for (const [k, item] of x) body += (body ? ',' : '') + inner + key(k) + write(item, depth + 1);
     return '{' + body + pad(depth) + '}';
   };
-  return write(v, 0);
+  return write;
 }
 
 class JsonReader {

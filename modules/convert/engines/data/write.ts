@@ -1,10 +1,10 @@
 /** Writing rows to the tabular targets. The sheet engine uses the same writers. */
 import YAML from 'yaml';
-import { encodeCsv, encodeText } from './codec.js';
+import { encodeText } from './codec.js';
 import {
   isRecord,
+  jsonWriter,
   plainNumber,
-  stringifyJson,
   textOf,
   type DataRecord,
   type Rows,
@@ -33,16 +33,79 @@ function csvField(s: string, delimiter: string): string {
   return special ? '"' + s.replace(/"/g, '""') + '"' : s;
 }
 
-/** RFC 4180 text: a header line, one line per row, CR LF after each; fields quoted only when needed. */
-export function rowsToCsv(rows: Rows, delimiter = ','): string {
-  if (!rows.length) return '';
+/**
+ * Collects output text in bounded pieces encoded as they fill, so a table of a million rows
+ * never becomes one giant string.
+ */
+class ByteSink {
+  private chunks: Buffer[] = [];
+  private parts: string[] = [];
+  private size = 0;
+  ascii = true;
+
+  push(s: string): void {
+    this.parts.push(s);
+    this.size += s.length;
+    if (this.size >= 1 << 16) this.flush();
+  }
+
+  private flush(): void {
+    if (!this.parts.length) return;
+    const text = this.parts.join('');
+    const b = Buffer.from(text, 'utf8');
+    if (b.length !== text.length) this.ascii = false;
+    this.chunks.push(b);
+    this.parts = [];
+    this.size = 0;
+  }
+
+  bytes(prefix?: Buffer): Buffer {
+    this.flush();
+    return Buffer.concat(prefix ? [prefix, ...this.chunks] : this.chunks);
+  }
+}
+
+/** RFC 4180 lines: a header line, one line per row, CR LF after each; fields quoted only when needed. */
+function csvLines(rows: Rows, delimiter: string, emit: (line: string) => void): void {
+  if (!rows.length) return;
   const cols = columnsOf(rows);
-  const out: string[] = [cols.map((c) => csvField(c, delimiter)).join(delimiter)];
+  emit(cols.map((c) => csvField(c, delimiter)).join(delimiter) + '\r\n');
   for (const r of rows) {
     const rec = recordOf(r);
-    out.push(cols.map((c) => csvField(textOf(rec.get(c)), delimiter)).join(delimiter));
+    emit(cols.map((c) => csvField(textOf(rec.get(c)), delimiter)).join(delimiter) + '\r\n');
   }
-  return out.join('\r\n') + '\r\n';
+}
+
+export function rowsToCsv(rows: Rows, delimiter = ','): string {
+  const out: string[] = [];
+  csvLines(rows, delimiter, (l) => out.push(l));
+  return out.join('');
+}
+
+const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+
+function csvBytes(rows: Rows, delimiter: string): Buffer {
+  const sink = new ByteSink();
+  csvLines(rows, delimiter, (l) => sink.push(l));
+  const body = sink.bytes();
+  return sink.ascii ? body : Buffer.concat([UTF8_BOM, body]);
+}
+
+function jsonBytes(rows: Rows): Buffer {
+  if (!rows.length) return Buffer.from('[]');
+  const write = jsonWriter(2);
+  const sink = new ByteSink();
+  rows.forEach((r, i) => sink.push((i ? ',\n  ' : '[\n  ') + write(r, 1)));
+  sink.push('\n]');
+  return sink.bytes();
+}
+
+function jsonlBytes(rows: Rows): Buffer {
+  if (!rows.length) return Buffer.from('\n');
+  const write = jsonWriter(0);
+  const sink = new ByteSink();
+  for (const r of rows) sink.push(write(r, 0) + '\n');
+  return sink.bytes();
 }
 
 function escHtml(s: string): string {
@@ -277,13 +340,13 @@ export function cannotWrite(to: string): Error {
 export function writeRows(rows: Rows, to: string): Buffer {
   switch (to) {
     case 'csv':
-      return encodeCsv(rowsToCsv(rows, ','));
+      return csvBytes(rows, ',');
     case 'tsv':
-      return encodeCsv(rowsToCsv(rows, '\t'));
+      return csvBytes(rows, '\t');
     case 'json':
-      return encodeText(stringifyJson(rows, 2));
+      return jsonBytes(rows);
     case 'jsonl':
-      return encodeText(rows.length ? rows.map((r) => stringifyJson(r, 0) + '\n').join('') : '\n');
+      return jsonlBytes(rows);
     case 'yaml':
       return encodeText(toYaml(rows, 120));
     case 'toml':
