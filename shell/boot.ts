@@ -189,14 +189,14 @@ export async function boot(ctx: HostContext, deps: BootDeps): Promise<void> {
   let officeChannels: ChannelTable | null = null;
   let whisperChannels: ChannelTable | null = null;
   const serviceChannels: ChannelTable[] = [];
+  let pushes: Pushes | null = null;
+  let windows: Windows | null = null;
   const getMainWindow = () => windows?.getMainWindow() ?? null;
 
   // [wire] workbench credentials store (`creds.bin`), then the workbench account service
   // [wire] broken credentials: move an unreadable store aside, remember the hint
 
   // Pushes to pages, and the conversion hand-over.
-  let pushes: Pushes | null = null;
-  let windows: Windows | null = null;
   const notifyUi = (channel: string, payload: unknown) => pushes?.notifyUi(channel, payload);
   ctx.notifyUi = notifyUi;
   ctx.openConvertWithFiles = (paths) => ctx.queue.openConvertWithFiles(paths);
