@@ -109,6 +109,10 @@ describe(
         `export function draw(w, h, color) { const c = document.createElement('canvas'); c.width = w; c.height = h; const g = c.getContext('2d'); g.fillStyle = color; g.fillRect(0, 0, w, h); return c.toDataURL('image/png'); }`,
       );
       writeFileSync(join(root, 'outside.txt'), 'secret');
+      writeFileSync(
+        join(folder, 'lib', 'worker.mjs'),
+        `self.onmessage = async (e) => { const t = await (await fetch(e.data)).text(); self.postMessage('worker:' + t); };`,
+      );
       const doc = join(root, 'doc.bin');
       writeFileSync(doc, 'PDFDATA');
       const r = await hidden.openRenderer({
@@ -138,6 +142,12 @@ describe(
           [url, slowUrl],
         );
         assert.deepEqual(fetched, ['200:PDFDATA', '404:', '404:', 'blocked']);
+        // A module worker comes from the folder too and reaches the allowed file, as a page renderer's worker must.
+        const fromWorker = await r.run(
+          `function (u) { return new Promise((ok, no) => { const w = new Worker('./lib/worker.mjs', { type: 'module' }); w.onmessage = (e) => ok(e.data); w.onerror = (e) => no(new Error('worker failed')); w.postMessage(u); }); }`,
+          [url],
+        );
+        assert.equal(fromWorker, 'worker:PDFDATA');
         assert.equal(hits, 0);
       } finally {
         await r.close();
