@@ -2,7 +2,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  mkdirSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +48,20 @@ async function waitFor(cond: () => boolean, ms = 20000): Promise<boolean> {
   return true;
 }
 
+/** Processes whose command line names this folder (the browser's profile lies in it). */
+function processesUnder(dir: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(dir)) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
 const exitOf = (p: ChildProcess) =>
   new Promise<number | null>((r) => (p.exitCode !== null ? r(p.exitCode) : p.once('exit', (c) => r(c))));
 
@@ -72,6 +94,10 @@ test('a second start hands its files to the first and ends; --quit ends the firs
     assert.equal(quit.status, 0);
     assert.equal(await exitOf(first), 0);
     assert.match(logText(s.log), /app:quit-requested/);
+    assert.ok(
+      await waitFor(() => processesUnder(s.root).length === 0, 3000),
+      'the browser went with the client',
+    );
   } finally {
     first.kill('SIGKILL');
     s.done();
