@@ -26,6 +26,8 @@ test('member body mapping', () => {
     [{ phone: '13800138000' }, '13800138000', '获客线索｜｜意向未评｜'],
     [{ phone: '1380a138000', intent_level: 'hot' }, '', '获客线索｜｜意向hot｜'],
     [{ phone: '123', intent_level: 'high' }, '', '获客线索｜｜意向高｜'],
+    [{ intent_level: 'constructor' }, '', '获客线索｜｜意向constructor｜'],
+    [{ intent_level: '__proto__' }, '', '获客线索｜｜意向__proto__｜'],
   ];
   for (const [lead, phone, note] of cases) {
     const r = mapToMember({ id: 1, author_name: '王', ...lead });

@@ -28,7 +28,10 @@ export function normalizeLead(l: any) {
 export function mapToMember(l: any) {
   const platform = clip(l?.platform, 16);
   const wechat = clip(l?.wechat, 40);
-  const level = LEVEL[l?.intent_level] ?? (l?.intent_level ? String(l.intent_level) : '未评');
+  const raw = l?.intent_level;
+  // own keys only: a level such as "constructor" is the program's word, not an inherited member
+  const level =
+    typeof raw === 'string' && Object.hasOwn(LEVEL, raw) ? LEVEL[raw] : raw ? String(raw) : '未评';
   const phoneRaw = l?.phone === undefined || l?.phone === null ? '' : String(l.phone);
   const note = clip(
     `获客线索｜${platform}｜意向${level}｜${wechat ? `微信 ${wechat}｜` : ''}${clip(l?.content, 500)}`,
