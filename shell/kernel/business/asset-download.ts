@@ -41,9 +41,15 @@ export async function downloadAsset(url: string, target: string, o: DownloadOpti
   let current = checkAddress(url, o.allowedHost);
   let redirects = 0;
   for (;;) {
+    // the socket's silence ends the request in every phase; a stall mid-body is a time-out too
+    let stalled = false;
+    const stallError = () => new Error('下载超时（60 秒无数据）');
     const res = await new Promise<import('node:http').IncomingMessage>((resolve, reject) => {
       const req = https.get(current, { ca: o.ca }, resolve);
-      req.setTimeout(idleMs, () => req.destroy(new Error('下载超时（60 秒无数据）')));
+      req.setTimeout(idleMs, () => {
+        stalled = true;
+        req.destroy(stallError());
+      });
       req.on('error', reject);
     });
     const status = res.statusCode ?? 0;
@@ -65,7 +71,7 @@ export async function downloadAsset(url: string, target: string, o: DownloadOpti
     try {
       await new Promise<void>((resolve, reject) => {
         const out = createWriteStream(part);
-        res.setTimeout(idleMs, () => res.destroy(new Error('下载超时（60 秒无数据）')));
+        const broken = () => (stalled ? stallError() : new Error('下载中断'));
         res.on('data', (c: Buffer) => {
           got += c.length;
           hash?.update(c);
@@ -76,14 +82,18 @@ export async function downloadAsset(url: string, target: string, o: DownloadOpti
             o.onProgress?.(got, total);
           }
         });
-        res.on('aborted', () => out.destroy(new Error('下载中断')));
-        res.on('error', (e) => out.destroy(e));
+        res.on('aborted', () => out.destroy(broken()));
+        res.on('error', (e) => out.destroy(stalled ? stallError() : e));
         res.on('end', () => {
           if (total && got < total) out.destroy(new Error('下载中断'));
         });
         res.pipe(out);
         out.on('finish', resolve);
-        out.on('error', reject);
+        out.on('error', (e) => {
+          // a disk that refuses the file must not leave the connection hanging open
+          res.destroy();
+          reject(e);
+        });
       });
       if (hash && hash.digest('hex') !== String(o.sha256).toLowerCase()) {
         throw new Error('文件校验不符（sha256 不匹配，可能被替换），已删除');

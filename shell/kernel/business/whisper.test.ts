@@ -9,6 +9,7 @@ import { zipSync } from 'fflate';
 import { createWhisper, unzipInto } from './whisper.js';
 import { downloadAsset } from './asset-download.js';
 import { startAssetServer } from '../../../test/fakes/asset-server.js';
+import type { CommandResult } from '../../platform/run/command.js';
 
 const FAKE = join(dirname(fileURLToPath(import.meta.url)), '../../../test/fakes/whisper-engine.js');
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -189,6 +190,84 @@ describe('speech-to-text', () => {
       message: '下载失败 HTTP 404',
     });
     assert.deepEqual(readdirSync(dir), ['a.bin']);
+  });
+
+  test('a body that goes silent is a time-out, one that breaks off an interruption; nothing is left', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qn-dl-'));
+    const p = (n: string) => `/downloads/qnai/assets/whisper/${n}`;
+    const begin = (res: any) => res.writeHead(200, { 'content-length': '1000' }).write(Buffer.alloc(10));
+    srv.routes.set(p('silent-head'), () => {});
+    srv.routes.set(p('silent-body'), (_req: any, res: any) => begin(res));
+    srv.routes.set(p('cut'), (_req: any, res: any) => {
+      begin(res);
+      setTimeout(() => res.socket.destroy(), 20);
+    });
+    const cases: [string, string][] = [
+      ['silent-head', '下载超时（60 秒无数据）'],
+      ['silent-body', '下载超时（60 秒无数据）'],
+      ['cut', '下载中断'],
+    ];
+    for (const [name, message] of cases) {
+      await assert.rejects(
+        downloadAsset(srv.base + name, join(dir, name), { allowedHost: srv.host, ca: srv.ca, idleMs: 150 }),
+        { message },
+        name,
+      );
+    }
+    assert.deepEqual(readdirSync(dir), []);
+  });
+
+  test('on Windows the archive is unpacked by PowerShell, its failures in its words', async () => {
+    serve();
+    const cases: [CommandResult | null, string | null][] = [
+      [null, null],
+      [{ code: 1, stdout: '', stderr: 'E'.repeat(400), error: undefined }, '解压失败: ' + 'E'.repeat(300)],
+      [
+        { code: null, stdout: '', stderr: '', error: 'spawn powershell.exe ENOENT' },
+        'spawn powershell.exe ENOENT',
+      ],
+      [{ code: null, stdout: '', stderr: '', error: 'timeout' }, '解压失败: 超时'],
+    ];
+    for (const [answer, message] of cases) {
+      const userData = mkdtempSync(join(tmpdir(), "qn-wh-it's-"));
+      const dir = join(userData, 'whisper');
+      const calls: [string, readonly string[]][] = [];
+      const w = createWhisper({
+        getUserDataDir: () => userData,
+        getLogger: () => undefined,
+        notifyUi: () => {},
+        settings: {
+          assetBase: srv.base,
+          zipSha256: sha(engineZip),
+          zipSize: engineZip.length,
+          modelSize: model.length,
+        },
+        ca: srv.ca,
+        platform: 'win32',
+        run: async (file, args) => {
+          calls.push([file, args]);
+          if (answer) return answer;
+          mkdirSync(join(dir, 'Release'), { recursive: true });
+          writeFileSync(join(dir, 'Release', 'whisper-cli.exe'), 'MZ');
+          return { code: 0, stdout: '', stderr: '' };
+        },
+      });
+      if (message) await assert.rejects(w.ensureAssets(), { message });
+      else assert.deepEqual(await w.ensureAssets(), { ok: true, downloaded: true });
+      const zip = join(dir, 'whisper-bin-x64.zip');
+      const q = (p: string) => "'" + p.replace(/'/g, "''") + "'";
+      assert.deepEqual(calls, [
+        [
+          'powershell.exe',
+          [
+            '-NoProfile',
+            '-Command',
+            `Expand-Archive -LiteralPath ${q(zip)} -DestinationPath ${q(dir)} -Force`,
+          ],
+        ],
+      ]);
+      assert.ok(!existsSync(zip));
+    }
   });
 
   test('in-process unpacking refuses what escapes the folder', async () => {

@@ -126,6 +126,7 @@ export function createWhisper(o: WhisperOptions) {
       ],
       { timeoutMs: 120000 },
     );
+    if (r.code === null && r.error === 'timeout') throw new Error('解压失败: 超时');
     if (r.code === null && r.error) throw new Error(r.error);
     if (r.code !== 0)
       throw new Error(
