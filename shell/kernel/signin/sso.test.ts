@@ -195,9 +195,11 @@ describe('silent sign-in', () => {
     assert.ok(s.logs.includes('sso:skip'));
     assert.equal(s.hints.length, 1);
     const set = s.sso.channels['qn:sso:set'];
-    await assert.rejects(async () => set({ id: 'kefu', username: 'a', password: 'b' }), {
-      message: '未知模块：kefu',
-    });
+    for (const id of ['kefu', 'toString', '__proto__']) {
+      await assert.rejects(async () => set({ id, username: 'a', password: 'b' }), {
+        message: '未知模块：' + id,
+      });
+    }
     await assert.rejects(async () => set({ id: 'member', username: '   ', password: 'b' }), {
       message: '账号和密码不能为空',
     });
@@ -210,5 +212,38 @@ describe('silent sign-in', () => {
         message: '本机加密不可用，为安全起见不保存明文',
       },
     );
+  });
+
+  test('an account set while a sign-in runs: the next opening signs in with the new account', async () => {
+    const s = await setup({ username: 'old', password: 'x' }, null);
+    const calls: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const sso = createSso({
+      getModule: (id) => ({ id }),
+      procOf: () => s.proc,
+      stores: { member: s.store },
+      workbench: { read: () => null },
+      notifyUi: () => {},
+      post: async (_port, path, body: any) => {
+        calls.push(`${path}:${body.username}`);
+        if (body.username === 'old') {
+          await held;
+          return { status: 401, json: { error: 'no' } };
+        }
+        return { status: 200, json: { data: { token: 'new' } } };
+      },
+    });
+    const first = sso.ssoFor({ id: 'member' }, s.proc);
+    while (!calls.length) await new Promise((r) => setImmediate(r));
+    assert.equal(await sso.channels['qn:sso:set']({ id: 'member', username: 'new', password: 'y' }), true);
+    release();
+    assert.equal((await first)?.ok, false);
+    assert.deepEqual(await sso.ssoFor({ id: 'member' }, s.proc), {
+      ok: true,
+      keys: { qn_token: 'new' },
+      account: 'new（SSO 免密）',
+    });
+    assert.deepEqual(calls, ['/api/auth/sso-login:old', '/api/auth/login:old', '/api/auth/sso-login:new']);
   });
 });

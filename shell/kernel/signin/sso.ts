@@ -59,6 +59,11 @@ export const SSO_MODULES: Record<string, SsoRow> = {
   shop: { name: 'AI 店铺', loginPath: '/api/auth/login', pick: pickTop },
 };
 
+/** The table row of a module; ids from pages never reach the object's inherited members. */
+export function ssoRow(id: string): SsoRow | undefined {
+  return Object.prototype.hasOwnProperty.call(SSO_MODULES, id) ? SSO_MODULES[id] : undefined;
+}
+
 export type SsoResult =
   | { ok: true; keys: Record<string, string>; account: string }
   | { ok: false; reason: 'no_config' | 'network' | 'need_credentials'; detail?: string };
@@ -78,7 +83,7 @@ export async function login(
   log?: Logger,
   post: PostFn = postJson,
 ): Promise<SsoResult> {
-  const row = SSO_MODULES[modId];
+  const row = ssoRow(modId);
   if (!row) return { ok: false, reason: 'no_config' };
   if (!port || !creds?.username || !creds.password) return { ok: false, reason: 'need_credentials' };
   const { username, password } = creds;
@@ -120,9 +125,26 @@ export function createSso(o: SsoOptions) {
   const cache = new Map<string, { pid: number; result: SsoResult }>();
   const inflight = new Map<string, { pid: number; p: Promise<SsoResult> }>();
   const hinted = new Set<string>();
+  // bumped when an account changes, so an attempt still running with the old one is not kept
+  let epoch = 0;
+  const modEpoch = new Map<string, number>();
+  const stamp = (id: string) => `${epoch}:${modEpoch.get(id) ?? 0}`;
+
+  function dropCache(id: string) {
+    cache.delete(id);
+    inflight.delete(id);
+    modEpoch.set(id, (modEpoch.get(id) ?? 0) + 1);
+  }
+
+  function clearCache() {
+    cache.clear();
+    inflight.clear();
+    epoch++;
+  }
 
   async function attempt(mod: { id: string; name?: string }, rec: ProcLike): Promise<SsoResult> {
     const id = mod.id;
+    const started = stamp(id);
     const accounts: Credentials[] = [];
     const store = o.stores[id];
     const own = store ? await store.read() : null;
@@ -165,7 +187,9 @@ export function createSso(o: SsoOptions) {
       }
     }
     // a module that did not answer may answer next time: only real verdicts are kept
-    if (result.ok || result.reason !== 'network') cache.set(id, { pid: rec.pid, result });
+    if ((result.ok || result.reason !== 'network') && stamp(id) === started) {
+      cache.set(id, { pid: rec.pid, result });
+    }
     return result;
   }
 
@@ -173,7 +197,7 @@ export function createSso(o: SsoOptions) {
     mod: { id: string; name?: string },
     rec: ProcLike | null | undefined,
   ): Promise<SsoResult | null> {
-    if (!SSO_MODULES[mod.id] || !rec || !rec.port) return null;
+    if (!ssoRow(mod.id) || !rec || !rec.port) return null;
     // credentials go only to the process the orchestrator started, on the port it recorded
     const live = o.procOf(mod.id);
     if (!live || live.port !== rec.port || live.pid !== rec.pid) return null;
@@ -222,13 +246,14 @@ export function createSso(o: SsoOptions) {
     },
     'qn:sso:set': async (arg?: { id?: unknown; username?: unknown; password?: unknown }) => {
       const id = String(arg?.id ?? '');
-      if (!SSO_MODULES[id] || !o.stores[id]) throw new Error('未知模块：' + id);
+      const store = ssoRow(id) && Object.prototype.hasOwnProperty.call(o.stores, id) ? o.stores[id] : null;
+      if (!store) throw new Error('未知模块：' + id);
       const username = String(arg?.username ?? '').trim();
       const password = arg?.password === undefined || arg?.password === null ? '' : String(arg.password);
       if (!username || !password) throw new Error('账号和密码不能为空');
-      if (!(await o.stores[id].save({ username, password })))
+      if (!(await store.save({ username, password })))
         throw new Error('本机加密不可用，为安全起见不保存明文');
-      cache.delete(id);
+      dropCache(id);
       return true;
     },
   };
@@ -237,8 +262,8 @@ export function createSso(o: SsoOptions) {
     ssoFor,
     ssoTokenFor,
     channels,
-    clearCache: () => cache.clear(),
-    dropCache: (id: string) => cache.delete(id),
+    clearCache,
+    dropCache,
   };
 }
 
