@@ -378,6 +378,15 @@ describe('desktop over real Chromium', { skip: !exe && 'no Chromium on this mach
     assert.equal(w.url(), origin + '/');
     await until(() => r.context.pages().every((p) => !p.url().includes('/pop')), 'pop-up gone');
 
+    await w.minimize();
+    assert.equal(w.isMinimized(), true);
+    await w.restore();
+    assert.equal(w.isMinimized(), false);
+    await w.hide();
+    assert.equal(w.isVisible(), false);
+    await w.show();
+    assert.equal(w.isVisible(), true);
+
     let asked = 0;
     w.on('close-requested', () => asked++);
     const page = r.context.pages().find((p) => p.url() === origin + '/')!;

@@ -3,6 +3,7 @@
  * drive that), with a persistent profile and the client's own defaults.
  */
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import type { LaunchOptions } from './browser-types.js';
 
@@ -50,6 +51,9 @@ export async function launchBrowser(
   const headless = opts.headless ?? shouldRunHeadless(env);
   const sandbox = sandboxAllowed();
   mkdirSync(opts.userDataDir, { recursive: true, mode: 0o700 });
+  // The browser's own temporary files (its instance socket among them) stay in the private profile folder.
+  const tmp = join(opts.userDataDir, 'tmp');
+  mkdirSync(tmp, { recursive: true, mode: 0o700 });
   if (headless && opts.logger && !logged.has(opts.logger)) {
     logged.add(opts.logger);
     opts.logger.info('browser:headless', { reason: env.QN_HEADLESS === '1' ? 'QN_HEADLESS' : 'no-display' });
@@ -61,7 +65,7 @@ export async function launchBrowser(
     chromiumSandbox: sandbox,
     ignoreDefaultArgs: ['--enable-automation'],
     args: [...browserArgs({ sandbox }), ...(opts.args ?? [])],
-    env: { ...env },
+    env: { ...env, TMPDIR: tmp },
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,

@@ -72,9 +72,11 @@ export type NavigationKind = 'navigate' | 'new-window';
 export interface WindowOptions {
   id: string;
   url: string;
+  /** The window shows its page's own title; this is the title the page is expected to carry. */
   title?: string;
   width?: number;
   height?: number;
+  /** Chromium has no minimum window size; kept for the callers' record. */
   minWidth?: number;
   minHeight?: number;
   /** Show when the page is ready (default true). */
