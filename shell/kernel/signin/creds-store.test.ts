@@ -1,9 +1,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeSecretStorage, createUnavailableSecretStorage } from '../../platform/secrets/fake.js';
+import { SECRETS_UNAVAILABLE } from '../../platform/secrets/secrets.js';
 import { createCredsStore, pruneBroken, repairBrokenCreds } from './creds-store.js';
 
 const dir = () => mkdtempSync(join(tmpdir(), 'qn-creds-'));
@@ -31,6 +40,19 @@ test('store: encrypted round trip, empty fields, unavailable protection', async 
   assert.equal(await off.save({ username: 'a', password: 'b' }), false);
   assert.ok(!existsSync(off.file));
   assert.equal(await off.read(), null);
+
+  // a write that fails after the encryption leaves no temporary file behind
+  const blocked = join(d, 'no-dir');
+  writeFileSync(blocked, '');
+  const bad = createCredsStore({ file: join(blocked, 'creds.bin'), protector });
+  assert.equal(await bad.save({ username: 'a', password: 'b' }), false);
+  const full = createCredsStore({ file: join(d, 'dir.bin'), protector });
+  mkdirSync(full.file);
+  assert.equal(await full.save({ username: 'a', password: 'b' }), false);
+  assert.deepEqual(
+    readdirSync(d).filter((n) => n.endsWith('.tmp')),
+    [],
+  );
 });
 
 test('start-up repair: moved aside only when the protection works; three newest kept per store', async () => {
@@ -39,6 +61,18 @@ test('start-up repair: moved aside only when the protection works; three newest 
   writeFileSync(file, 'not decryptable');
   const locked = createCredsStore({ file, protector: createUnavailableSecretStorage() });
   assert.equal(await repairBrokenCreds(locked), false);
+  assert.ok(existsSync(file));
+  // answers "available" but the keyring locks before the file is read
+  const lockedLate = createCredsStore({
+    file,
+    protector: {
+      ...createFakeSecretStorage(),
+      decryptString: async () => {
+        throw new Error(SECRETS_UNAVAILABLE);
+      },
+    },
+  });
+  assert.equal(await repairBrokenCreds(lockedLate), false);
   assert.ok(existsSync(file));
 
   for (const n of [1, 2, 3, 4, 5]) writeFileSync(join(d, `creds.bin.broken-${n}`), '');

@@ -4,7 +4,7 @@
  */
 import { existsSync, mkdirSync, promises as fsp, readdirSync, renameSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { SecretStorage } from '../../platform/secrets/secrets.js';
+import { SECRETS_UNAVAILABLE, type SecretStorage } from '../../platform/secrets/secrets.js';
 import type { Logger } from '../logger.js';
 
 export interface Credentials {
@@ -45,16 +45,17 @@ export function createCredsStore(opts: { file: string; protector: SecretStorage 
     available,
     async save(c) {
       if (!(await available())) return false;
+      const tmp = `${file}.${process.pid}.tmp`;
       try {
         const bytes = await protector.encryptString(
           JSON.stringify({ username: c.username, password: c.password }),
         );
         mkdirSync(dirname(file), { recursive: true });
-        const tmp = `${file}.${process.pid}.tmp`;
         await fsp.writeFile(tmp, bytes, { mode: 0o600 });
         await fsp.rename(tmp, file);
         return true;
       } catch {
+        await fsp.unlink(tmp).catch(() => {});
         return false;
       }
     },
@@ -72,8 +73,9 @@ export function createCredsStore(opts: { file: string; protector: SecretStorage 
       if (!(await available())) return false;
       try {
         return (await decode()) === null;
-      } catch {
-        return true;
+      } catch (e) {
+        // the keyring went away between the two questions: that is no verdict on the file
+        return (e as Error)?.message !== SECRETS_UNAVAILABLE;
       }
     },
     async clear() {
