@@ -129,6 +129,45 @@ describe('whole-application updates against a feed', () => {
     u.stop();
   });
 
+  test('a download asked for while one runs joins it', async () => {
+    publish();
+    const { client, u } = make();
+    client.autoDownload = false;
+    const done: string[] = [];
+    const errors: unknown[] = [];
+    client.on('update-downloaded', (e: { downloadedFile: string }) => done.push(e.downloadedFile));
+    client.on('error', (e: unknown) => errors.push(e));
+    await client.checkForUpdates();
+    feed.hits.clear();
+    await Promise.all([
+      client.downloadUpdate(),
+      client.downloadUpdate(),
+      u.channels['qn:app:update:download'](),
+    ]);
+    assert.equal(feed.hits.get(`/feed/${name}`), 1);
+    assert.deepEqual(errors, []);
+    assert.equal(done.length, 1);
+    await settle(u, 'ready');
+    u.stop();
+  });
+
+  test('an installer that cannot be started still lets the client quit', async () => {
+    publish();
+    let quits = 0;
+    const client = createFeedUpdateClient({
+      feedUrl: feed.base,
+      currentVersion: '1.0.4',
+      cacheDir: mkdtempSync(join(tmpdir(), 'qn-app-')),
+      platform: 'win32',
+      quit: () => void quits++,
+    });
+    await client.checkForUpdates();
+    // the downloaded file is no program here: starting it fails after the call returned
+    await client.quitAndInstall();
+    await sleep(50);
+    assert.equal(quits, 1);
+  });
+
   test('installing is reported unsupported off Windows, and the client quits normally', async () => {
     publish();
     const { d, u, spawned } = make();

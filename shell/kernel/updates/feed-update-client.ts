@@ -117,7 +117,10 @@ export function createFeedUpdateClient(opts: FeedClientOptions): AutoUpdateClien
   const spawn =
     opts.spawn ??
     ((file: string, args: string[]) => {
-      nodeSpawn(file, args, { detached: true, stdio: 'ignore', windowsHide: false }).unref();
+      const child = nodeSpawn(file, args, { detached: true, stdio: 'ignore', windowsHide: false });
+      // an installer that cannot start must not take the quitting process down with it
+      child.on('error', () => {});
+      child.unref();
     });
   const timeoutMs = opts.timeoutMs ?? 30000;
   const progressEvery = opts.progressEveryMs ?? 500;
@@ -178,7 +181,16 @@ export function createFeedUpdateClient(opts: FeedClientOptions): AutoUpdateClien
     }
   };
 
-  emitter.downloadUpdate = async () => {
+  // one download at a time: a second request joins it instead of writing the same pending file
+  let downloading: Promise<void> | null = null;
+  emitter.downloadUpdate = () => {
+    downloading ??= fetchInstaller().finally(() => {
+      downloading = null;
+    });
+    return downloading;
+  };
+
+  async function fetchInstaller(): Promise<void> {
     const info = found;
     if (!info) throw new Error('没有可下载的更新');
     const name = basename(info.path.split(/[\\/]/).pop() || 'installer');
@@ -214,7 +226,7 @@ export function createFeedUpdateClient(opts: FeedClientOptions): AutoUpdateClien
     }
     downloaded = { file: final, version: info.version };
     emitter.emit('update-downloaded', { downloadedFile: final, version: info.version, sha512: info.sha512 });
-  };
+  }
 
   function startInstaller(silent: boolean): boolean {
     if (!downloaded || platform !== 'win32') return false;
