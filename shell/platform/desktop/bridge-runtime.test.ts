@@ -40,3 +40,20 @@ test('the loader is one script with the rules as data', () => {
   assert.doesNotThrow(() => new Function(src));
   assert.ok(src.includes(JSON.stringify(SHELL)));
 });
+
+test('a page exception reaches the main process as its own message', async () => {
+  const { exceptionMessage } = await import('./remote-error.js');
+  const table: [Parameters<typeof exceptionMessage>[0], string][] = [
+    [
+      { exception: { type: 'object', className: 'Error', description: 'Error: 这个文件打不开\n    at x' } },
+      '这个文件打不开',
+    ],
+    [
+      { exception: { type: 'object', className: 'TypeError', description: 'TypeError: a is undefined' } },
+      'a is undefined',
+    ],
+    [{ exception: { type: 'string', value: '纯文本' } }, '纯文本'],
+    [{ text: 'Uncaught' }, 'Uncaught'],
+  ];
+  for (const [d, want] of table) assert.equal(exceptionMessage(d), want);
+});

@@ -24,6 +24,7 @@ import type {
 import { bridgeFor, buildLoader, type LoaderNames } from './bridge-runtime.js';
 import { createEmitter } from '../emitter.js';
 import { netErrorCode } from './net-errors.js';
+import { exceptionMessage } from './remote-error.js';
 
 export const GUEST_ATTR = 'data-qn-view';
 const UPSTREAM_ERROR_HEADER = 'x-qn-upstream-error';
@@ -146,8 +147,7 @@ export async function createDesktop(
       returnByValue: true,
     });
     if (r.exceptionDetails) {
-      const d = r.exceptionDetails;
-      throw new Error(d.exception?.description?.split('\n')[0] || d.text || '页面脚本出错');
+      throw new Error(exceptionMessage(r.exceptionDetails) || '页面脚本出错');
     }
     return r.result.value as R;
   }

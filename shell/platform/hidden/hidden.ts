@@ -13,6 +13,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Route }
 import type { HiddenWindows, PrintOptions, RendererOptions, RendererWindow } from './hidden-types.js';
 import { browserArgs, sandboxAllowed } from '../browser/launch.js';
 import { MIME } from '../gateway/gateway.js';
+import { exceptionMessage } from '../desktop/remote-error.js';
 
 export const PRINT_TIMEOUT = '排版超时：页面太大或卡住了，请重试一次。';
 export const RENDERER_GONE = '渲染窗口已关闭';
@@ -55,8 +56,7 @@ async function callFunction<R>(s: CDPSession, fn: string, args: unknown[], timeo
     })
     .then((r) => {
       if (r.exceptionDetails) {
-        const d = r.exceptionDetails;
-        throw new Error(d.exception?.description?.split('\n')[0] || d.text || '页面脚本出错');
+        throw new Error(exceptionMessage(r.exceptionDetails) || '页面脚本出错');
       }
       return r.result.value as R;
     });
