@@ -1,5 +1,9 @@
 /** Canonical JSON: sorted keys, no white space; the signed form of update manifests. */
 export function canonical(value: unknown): string {
+  // large integers stay plain digits, as a signer in another language writes them
+  if (typeof value === 'number' && Number.isInteger(value) && Math.abs(value) >= 1e21) {
+    return BigInt(value).toString();
+  }
   if (value === null || typeof value !== 'object') {
     const s = JSON.stringify(value);
     // undefined and functions have no JSON text; they cannot appear in parsed JSON

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFil
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
+import { canonical } from './canonical.js';
 import { copyDir, createUpdater, inspectZip, semverGt, verifyManifest } from './module-updater.js';
 import {
   makeKeyPair,
@@ -46,6 +47,19 @@ test('version order', () => {
     ['0.0.1', '', true],
   ];
   for (const [a, b, want] of cases) assert.equal(semverGt(a, b), want, `${a} > ${b}`);
+});
+
+test('canonical JSON', () => {
+  const cases: [unknown, string][] = [
+    [
+      { b: 1, a: [true, null, 'x"\\\u0001'], é: 1.5, A: -0, big: 1e21 },
+      '{"A":0,"a":[true,null,"x\\"\\\\\\u0001"],"b":1,"big":1000000000000000000000,"é":1.5}',
+    ],
+    [{ '\u{1F600}': 1, '\uFF5E': 2 }, '{"\u{1F600}":1,"\uFF5E":2}'],
+    [[0.1, 1e-7, -12345678901234567890], '[0.1,1e-7,-12345678901234567000]'],
+    ['会员 \n', '"会员 \\n"'],
+  ];
+  for (const [v, want] of cases) assert.equal(canonical(v), want);
 });
 
 test('manifest signature: canonical form, tampering, malformed', () => {
