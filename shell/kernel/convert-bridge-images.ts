@@ -122,8 +122,10 @@ export interface PdfImagesDeps {
   logInfo: (event: string, detail: unknown) => void;
   timings?: Partial<ImageTimings>;
   sleep?: (ms: number) => Promise<void>;
+  writeFile?: (path: string, data: Buffer) => Promise<void>;
 }
 
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const code = (e: unknown) => (e as NodeJS.ErrnoException)?.code ?? '';
 
 export function rendererFolderCandidates(appDir: string, resourcesPath?: string | null): string[] {
@@ -135,6 +137,7 @@ export function rendererFolderCandidates(appDir: string, resourcesPath?: string 
 
 export function createPdfImages(deps: PdfImagesDeps) {
   const t = { ...IMAGE_TIMINGS, ...deps.timings };
+  const write = deps.writeFile ?? ((p: string, d: Buffer) => writeFile(p, d));
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   let win: RendererWindow | null = null;
   let opening: Promise<RendererWindow> | null = null;
@@ -204,7 +207,13 @@ export function createPdfImages(deps: PdfImagesDeps) {
   }
 
   async function render(w: RendererWindow, url: string, num: number, o: ReturnType<typeof readImageOptions>) {
-    const r = await w.run<RenderReply>(RENDER_CALL, [url, num, o.scale, o.mime, o.quality], t.renderMs);
+    let r: RenderReply;
+    try {
+      r = await w.run<RenderReply>(RENDER_CALL, [url, num, o.scale, o.mime, o.quality], t.renderMs);
+    } catch (e) {
+      // the page's errors arrive as their description, "Error: " first
+      throw new Error(errText(e).replace(/^Error: /, ''));
+    }
     if (!r || typeof r !== 'object') throw new Error(msgPageFailed(num));
     return r;
   }
@@ -257,7 +266,7 @@ export function createPdfImages(deps: PdfImagesDeps) {
         const b64 = comma >= 0 ? data.slice(comma + 1) : '';
         if (!b64) throw new Error(msgPageFailed(num));
         const file = join(dir, base + '_第' + num + '页.' + o.format);
-        await writeFile(file, Buffer.from(b64, 'base64'));
+        await write(file, Buffer.from(b64, 'base64'));
         files.push(file);
       }
     } catch (e) {

@@ -95,6 +95,7 @@ export interface ConvertBridgeDeps {
   postAuth?: typeof realPostAuth;
   outputFs?: OutputFs;
   mkdir?: (path: string) => Promise<unknown>;
+  writeImage?: (path: string, data: Buffer) => Promise<void>;
 }
 
 const code = (e: unknown) => (e as NodeJS.ErrnoException)?.code ?? '';
@@ -129,6 +130,7 @@ export function createConvertBridge(deps: ConvertBridgeDeps) {
     rendererFolders: () => rendererFolderCandidates(deps.appDir, deps.resourcesPath),
     logInfo: log,
     timings: deps.imageTimings,
+    writeFile: deps.writeImage,
   });
 
   async function ensure(): Promise<ConvertAddress> {
