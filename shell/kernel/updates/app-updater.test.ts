@@ -1,6 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -161,11 +161,34 @@ describe('whole-application updates against a feed', () => {
       platform: 'win32',
       quit: () => void quits++,
     });
+    const downloaded = once(client, 'update-downloaded');
     await client.checkForUpdates();
+    await downloaded;
     // the downloaded file is no program here: starting it fails after the call returned
     await client.quitAndInstall();
     await sleep(50);
     assert.equal(quits, 1);
+  });
+
+  test('a check answers before its download ends; a failed download is one error', async () => {
+    publish();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    feed.routes.set(`/feed/${name}`, async (_req, res) => {
+      res.writeHead(200, { 'content-length': String(installer.length) });
+      res.write(installer.subarray(0, 100));
+      await held;
+      res.destroy();
+    });
+    const { d, u } = make();
+    assert.deepEqual(await u.channels['qn:app:update:check'](), { ok: true });
+    assert.equal(u.getState().state, 'available');
+    release();
+    await settle(u, 'error');
+    await sleep(20);
+    assert.equal(d.pushes.filter((p) => p.state === 'error').length, 1);
+    assert.deepEqual(readdirSync(join(cache, 'pending')), []);
+    u.stop();
   });
 
   test('installing is reported unsupported off Windows, and the client quits normally', async () => {

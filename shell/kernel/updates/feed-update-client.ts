@@ -173,7 +173,8 @@ export function createFeedUpdateClient(opts: FeedClientOptions): AutoUpdateClien
           sha512: info.sha512,
         });
       } else if (emitter.autoDownload) {
-        await emitter.downloadUpdate();
+        // the check is done here; the download reports through its own events
+        emitter.downloadUpdate().catch(() => {});
       }
     } catch (e) {
       emitter.emit('error', e instanceof Error ? e : new Error(String(e)));
