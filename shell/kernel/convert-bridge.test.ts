@@ -26,7 +26,8 @@ import { postAuth, MSG_TIMEOUT } from './convert-bridge-http.js';
 import { MSG_ALL_BUSY, busyNote, markSource, sourceOf } from './convert-bridge-output.js';
 import { createFakeDialogs } from '../platform/dialogs/fake.js';
 import { createFakeOpener } from '../platform/opener/fake.js';
-import type { HiddenWindows } from '../platform/hidden/hidden-types.js';
+import type { HiddenWindows, RendererOptions, RendererWindow } from '../platform/hidden/hidden-types.js';
+import { MSG_RENDERER_FAILED, RENDER_PAGE } from './convert-bridge-images.js';
 
 type Handler = (req: IncomingMessage, body: string, res: ServerResponse) => void;
 
@@ -358,5 +359,47 @@ describe('the conversion bridge', () => {
     assert.equal(await sourceOf(marked), '季度 (终).docx');
     assert.equal(await sourceOf(await tinyPdf()), null);
     assert.equal(await sourceOf(Buffer.from('/QuilloSource garbage')), null);
+  });
+
+  test('a renderer that never gets ready is dropped, and the next request tries anew', async () => {
+    const app = join(root, 'app');
+    mkdirSync(join(app, 'modules', 'convert', 'engines', 'pdf-runtime', 'build'), { recursive: true });
+    writeFileSync(join(app, 'modules', 'convert', 'engines', 'pdf-runtime', 'build', 'pdf.mjs'), '');
+    const opened: RendererOptions[] = [];
+    const wins: RendererWindow[] = [];
+    let asks = 0;
+    const renderer: HiddenWindows = {
+      ...hidden,
+      async openRenderer(o) {
+        opened.push(o);
+        let closed = false;
+        const w: RendererWindow = {
+          allowFile: () => 'x',
+          run: async () => (asks++, false) as never,
+          runForBytes: async () => Buffer.alloc(0),
+          isClosed: () => closed,
+          close: async () => void (closed = true),
+        };
+        wins.push(w);
+        return w;
+      },
+    };
+    const { bridge } = make({
+      appDir: app,
+      getHiddenWindows: () => renderer,
+      imageTimings: { readyPolls: 3, readyIntervalMs: 1 },
+    });
+    const pdf = join(root, 'r', 'a.pdf');
+    mkdirSync(join(root, 'r'));
+    writeFileSync(pdf, Buffer.from(await tinyPdf()));
+    await assert.rejects(bridge.pdfToImages(pdf, {}), { message: MSG_RENDERER_FAILED });
+    assert.equal(asks, 4);
+    assert.equal(wins[0].isClosed(), true);
+    assert.deepEqual(readdirSync(join(root, 'r')), ['a.pdf'], 'nothing written');
+    await assert.rejects(bridge.pdfToImages(pdf, {}), { message: MSG_RENDERER_FAILED });
+    assert.equal(opened.length, 2);
+    assert.equal(opened[0].folder, join(app, 'modules', 'convert', 'engines', 'pdf-runtime'));
+    assert.equal(opened[0].html, RENDER_PAGE);
+    assert.match(RENDER_PAGE, /isEvalSupported: false/);
   });
 });

@@ -17,6 +17,8 @@ import { findBrowser } from '../../shell/platform/browser/find.js';
 import { createHiddenWindows } from '../../shell/platform/hidden/hidden.js';
 import type { HiddenWindows } from '../../shell/platform/hidden/hidden-types.js';
 import { createConvertBridge, type ConvertBridge } from '../../shell/kernel/convert-bridge.js';
+import { createBootConvertBridge } from '../../shell/kernel/convert-bridge-boot.js';
+import { BROWSER_MISSING } from '../../shell/platform/browser/find.js';
 import { loadRegistry } from '../../shell/kernel/registry.js';
 import { createFakeDialogs } from '../../shell/platform/dialogs/fake.js';
 import { createFakeOpener } from '../../shell/platform/opener/fake.js';
@@ -167,6 +169,26 @@ describe(
       writeFileSync(src, '%PDF-1.4');
       await assert.rejects(bridge.docxToPdf(src), { message: '该格式不能渲染成网页：pdf' });
       assert.equal(existsSync(join(work, '已转换', '说明.pdf')), false);
+    });
+
+    test("start-up's bridge starts its own hidden browser on the first print and stops it", async () => {
+      const logger = { info() {}, warn() {} };
+      const common = {
+        getOrchestrator: () => h.orch,
+        getRegistry: () => reg,
+        getLogger: () => logger,
+        dialogs: createFakeDialogs(),
+        opener: createFakeOpener(),
+        appDir,
+        userData: join(root, 'user-data'),
+      };
+      const none = createBootConvertBridge({ ...common, env: { PATH: '' } });
+      await assert.rejects(none.bridge.printPdf('<p>x</p>'), { message: BROWSER_MISSING });
+      const real = createBootConvertBridge({ ...common, env: { PATH: dirname(exe!) } });
+      const pdf = await real.bridge.printPdf('<p>开业</p>');
+      assert.equal(Buffer.from(pdf.subarray(0, 5)).toString(), '%PDF-');
+      assert.ok(existsSync(join(root, 'user-data', 'hidden-browser')));
+      await real.stop();
     });
   },
 );
