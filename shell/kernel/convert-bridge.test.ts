@@ -218,6 +218,14 @@ describe('the conversion bridge', () => {
     });
     await assert.rejects(postAuth(svc.port, 't', '/api/to-html', {}, 50), { message: MSG_TIMEOUT });
     await assert.rejects(postAuth(1, 't', '/', {}, 1000), /ECONNREFUSED/);
+    svc.set((_q, _b, res) => {
+      res.writeHead(200, { 'Content-Length': '1000' });
+      res.write('{"ok":true,"html":"');
+      setImmediate(() => res.destroy());
+    });
+    await assert.rejects(postAuth(svc.port, 't', '/api/to-html', {}), {
+      message: 'convert 服务中途断开了连接',
+    });
   });
 
   test('docxToPdf: prints over the print style sheet into 已转换, replacing its own earlier PDF', async () => {

@@ -33,7 +33,7 @@ export const PICK_TITLE = '选择要转换的文件（可多选）';
 
 /** Laid over every document before printing; the document's own styles and page rules come after it. */
 export const PRINT_CSS = `html,body{margin:0;padding:0}
-body{font-family:"Microsoft YaHei UI","PingFang SC","SimSun",serif;font-size:11pt;line-height:1.7;color:#1a1a1a;word-break:break-word;overflow-wrap:anywhere}
+body{font-family:"Microsoft YaHei UI","PingFang SC","SimSun",serif;font-size:11pt;line-height:1.7;color:#1a1a1a;word-break:break-word;overflow-wrap:break-word}
 h1,h2,h3,h4{font-weight:600;line-height:1.45;margin:1.2em 0 .5em}
 p{margin:.5em 0}
 table{border-collapse:collapse;width:100%;margin:.6em 0}
