@@ -79,6 +79,11 @@ export interface ConvertBridgeDeps {
   getOrchestrator: () => BridgeOrchestrator | null | undefined;
   getRegistry: () => { modules: readonly BridgeModule[] } | null | undefined;
   getLogger: () => { info(event: string, detail?: unknown): void } | null | undefined;
+  /**
+   * The main window. The system dialogs of this platform layer open on their own, not parented to a
+   * page window, so it is only taken for callers that hand over every collaborator.
+   */
+  getMainWindow?: () => unknown;
   /** The hidden print and renderer windows, made on first use by whoever owns them. */
   getHiddenWindows: () => HiddenWindows | null | undefined;
   dialogs: Pick<Dialogs, 'showOpen'>;
