@@ -147,10 +147,52 @@ describe('gateway', () => {
     );
   });
 
-  test('the port is kept for the next start', async () => {
+  test('WebSocket upgrades reach the module program', async () => {
+    const echo = createServer();
+    echo.on('upgrade', (req, socket) => {
+      socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n');
+      socket.write('host=' + req.headers.host + ';');
+      socket.pipe(socket);
+    });
+    await new Promise<void>((ok) => echo.listen(0, '127.0.0.1', () => ok()));
+    const port = (echo.address() as { port: number }).port;
+    gw.proxyTo('persist:mod-kefu', port);
+    const got = await new Promise<string>((ok, fail) => {
+      const req = request({
+        host: '127.0.0.1',
+        port: gw.port,
+        path: '/ws',
+        headers: {
+          host: `mod-kefu.quillo.localhost:${gw.port}`,
+          connection: 'Upgrade',
+          upgrade: 'websocket',
+        },
+      });
+      req.on('upgrade', (_res, socket, head) => {
+        let text = head.toString('utf8');
+        socket.setEncoding('utf8').on('data', (d: string) => {
+          text += d;
+          if (text.endsWith('ping')) {
+            socket.destroy();
+            ok(text);
+          }
+        });
+        socket.write('ping');
+      });
+      req.on('error', fail);
+      req.end();
+    });
+    assert.equal(got, `host=127.0.0.1:${port};ping`);
+    echo.closeAllConnections();
+    await new Promise<void>((ok) => echo.close(() => ok()));
+  });
+
+  test('the port is kept for the next start, and uploads left by a crash are dropped', async () => {
     const port = gw.port;
     await gw.close();
+    writeFileSync(join(uploads, 'left-by-crash'), 'x');
     gw = await createGateway({ stateDir: state, uploadDir: uploads });
+    assert.deepEqual(readdirSync(uploads), []);
     assert.equal(gw.port, port);
     gw.serveDir('shell', site);
   });

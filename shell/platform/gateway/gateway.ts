@@ -4,6 +4,7 @@
  * Host is not exactly one of ours are refused (a page elsewhere cannot reach us by re-pointing a name).
  */
 import {
+  readdirSync,
   createReadStream,
   createWriteStream,
   mkdirSync,
@@ -130,6 +131,9 @@ const HOP = new Set([
 export async function createGateway(opts: GatewayOptions): Promise<Gateway> {
   mkdirSync(opts.stateDir, { recursive: true });
   mkdirSync(opts.uploadDir, { recursive: true, mode: 0o700 });
+  // Uploads live for one run: whatever a crash left behind is dropped.
+  for (const name of readdirSync(opts.uploadDir))
+    rmSync(join(opts.uploadDir, name), { recursive: true, force: true });
   const maxUpload = opts.maxUploadBytes ?? 1024 * 1024 * 1024;
   const sites = new Map<string, Site>();
   const uploads = new Map<string, UploadInfo>();
