@@ -280,9 +280,14 @@ describe('whole-application updates against a feed', () => {
     const u = createAppUpdater({ client: fake, key, feedBase: feed.base, ...d.opts });
     fake.emit('update-downloaded', { version: '1.0.6' });
     await settle(u, 'blocked');
-    fake.emit('update-downloaded', { downloadedFile: join(cache, 'x.exe'), version: '1.0.3', sha512: '' });
-    await sleep(10);
-    assert.deepEqual(u.getState(), { state: 'blocked', reason: 'not_newer', version: '1.0.3' });
+    for (const version of ['1.0.3', '1.0.4', undefined]) {
+      const file = join(cache, 'x.exe');
+      writeFileSync(file, 'MZ');
+      fake.emit('update-downloaded', { downloadedFile: file, version, sha512: '' });
+      await sleep(10);
+      assert.deepEqual(u.getState(), { state: 'blocked', reason: 'not_newer', version: version ?? '' });
+      assert.ok(!existsSync(file));
+    }
     u.stop();
   });
 

@@ -77,7 +77,8 @@ export function createAppUpdater(opts: AppUpdaterOptions) {
       refuse({ ok: false, reason: 'no_key' }, version);
       return;
     }
-    if (version && !semverGt(version, opts.currentVersion)) {
+    // an installer of unknown version is not known to be newer
+    if (!semverGt(version, opts.currentVersion)) {
       refuse({ ok: false, reason: 'not_newer' }, version);
       log?.error('appupdater:signature-rejected', { version, reason: 'not_newer' });
       return;
