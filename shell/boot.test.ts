@@ -125,7 +125,11 @@ test('boot brings the client up: main window, gate, partition hook, log ending i
   await assert.rejects(
     b.desktop.call({ ...main, origin: 'http://mod-pixmill.localhost:9' }, 'qn:app:version'),
   );
-  await assert.rejects(b.desktop.call(main, 'qn:auth:get'), 'listed but not served yet');
+  assert.deepEqual(await b.desktop.call(main, 'qn:auth:get'), {
+    ok: true,
+    data: { valid: false, customer: '' },
+  });
+  await assert.rejects(b.desktop.call(main, 'qn:office:config:get'), 'listed but not served yet');
   const pix = {
     windowId: 'main',
     viewId: 'pixmill',

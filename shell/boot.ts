@@ -44,6 +44,38 @@ import type { Opener } from './platform/opener/opener.js';
 import type { Notifier } from './platform/notify/notifier.js';
 import type { PowerMonitor } from './platform/power/power.js';
 import type { AutoStart } from './platform/autostart/autostart.js';
+import type { SecretStorage } from './platform/secrets/secrets.js';
+import type { ProcessLister } from './platform/process-list/process-list.js';
+import { createUnavailableSecretStorage } from './platform/secrets/fake.js';
+import {
+  createCredsStore,
+  repairBrokenCreds,
+  CREDS_BROKEN_HINT,
+  type CredsStore,
+} from './kernel/signin/creds-store.js';
+import { createSso, SSO_MODULES } from './kernel/signin/sso.js';
+import { createModuleOpener } from './kernel/signin/module-open.js';
+import { findLegacyConflicts } from './kernel/signin/legacy-guard.js';
+import { createExplorerEntry, explorerEntryChannels } from './kernel/signin/explorer-entry.js';
+import { runSelftest } from './kernel/signin/selftest.js';
+import { createWorkbenchAccount, createAccountActions } from './kernel/account/account.js';
+import { createCloudGateway } from './kernel/account/cloud-gateway.js';
+import { createCloudBridge, createBridgeFiles } from './kernel/account/cloud-bridge.js';
+import { createDashboard } from './kernel/business/dashboard.js';
+import { createCrm } from './kernel/business/crm.js';
+import { createDataQuestions, type AnswerFn } from './kernel/business/data-questions.js';
+import { createWhisper } from './kernel/business/whisper.js';
+import { createBackup } from './kernel/backup.js';
+import { createBackupState } from './kernel/backup-state.js';
+import { backupChannels } from './kernel/backup-channels.js';
+import { createDiagnostics } from './kernel/diagnostics.js';
+import { diagnosticsChannels } from './kernel/diagnostics-channels.js';
+import { createRestoreFlow, restoreChannels } from './kernel/restore-flow.js';
+import { createModuleUpdateService, updateSelftest } from './kernel/updates/module-update-service.js';
+import { createAppUpdater } from './kernel/updates/app-updater.js';
+import { createFeedUpdateClient } from './kernel/updates/feed-update-client.js';
+import { feedBaseUrl, loadPublicKey } from './kernel/updates/app-update-gates.js';
+import { readInstallSettings } from './settings.js';
 
 /** The state the entry and boot share for the whole run. */
 export interface HostContext {
@@ -70,6 +102,8 @@ export interface HostContext {
   notifyUi?: (channel: string, payload: unknown) => void;
   /** Stops the cloud bridge, once a later part brings one. */
   stopCloudBridge?: () => unknown;
+  /** Ends the process at once with this code (the self-check switches). */
+  exit?: (code: number) => void;
 }
 
 export interface OsPorts {
@@ -78,6 +112,9 @@ export interface OsPorts {
   notifier: Notifier;
   power(): PowerMonitor;
   autostart: AutoStart;
+  /** Per-user secret storage; without one nothing secret is kept. */
+  secrets?: SecretStorage;
+  processes?: ProcessLister;
 }
 
 export interface DesktopSetup {
@@ -193,19 +230,85 @@ export async function boot(ctx: HostContext, deps: BootDeps): Promise<void> {
   let windows: Windows | null = null;
   const getMainWindow = () => windows?.getMainWindow() ?? null;
 
-  // [wire] workbench credentials store (`creds.bin`), then the workbench account service
-  // [wire] broken credentials: move an unreadable store aside, remember the hint
+  const settings = readInstallSettings([deps.resourcesPath, ctx.appDir]);
+  const packaged = !!deps.resourcesPath;
+  const shellDir = join(ctx.appDir, 'shell');
+  const modulesOf = () => registry.modules;
+  const findMod = (id: string) => registry.modules.find((m) => m.id === id);
+  const toast = (title: string, body: string) => {
+    void deps.ports.notifier.show(title, body).catch(() => undefined);
+  };
+  // the development override moves the account server; the maker's address is a setting
+  const accountBase = () => (devConfig?.consoleBase ? String(devConfig.consoleBase) : settings.accountBase);
+
+  // Workbench credentials store, then the workbench account service (signed in when saved).
+  const secrets = deps.ports.secrets ?? createUnavailableSecretStorage();
+  const creds: CredsStore = createCredsStore({ file: join(userData, 'creds.bin'), protector: secrets });
+  const account = createWorkbenchAccount({ getBase: accountBase, creds, initial: await creds.read() });
+  const isSignedIn = () => account.state().valid;
+
+  // Broken credentials: an unreadable store is moved aside once; the hint follows the window.
+  const credsBroken = await repairBrokenCreds(creds, logger);
 
   // Pushes to pages, and the conversion hand-over.
   const notifyUi = (channel: string, payload: unknown) => pushes?.notifyUi(channel, payload);
   ctx.notifyUi = notifyUi;
   ctx.openConvertWithFiles = (paths) => ctx.queue.openConvertWithFiles(paths);
 
-  // [wire] cloud gateway, then the cloud bridge (built, not started; its stop goes to ctx.stopCloudBridge)
+  // Cloud gateway, then the cloud bridge (built, not started).
+  const gateway = createCloudGateway({ getBase: accountBase, creds, logger });
+  serviceChannels.push(gateway.channels);
+  const cloudBridge = createCloudBridge({
+    getStatus: () => gateway.cloudStatus(),
+    chat: (messages, o) => gateway.cloudChat(messages, { ...o, billing: 'daily' }),
+    charge: (kind, ref) => gateway.cloudCharge(kind, ref),
+    balance: () => gateway.cloudBalance(),
+    log: logger,
+  });
+  const bridgeFiles = createBridgeFiles({
+    bridge: cloudBridge,
+    cloudStatus: () => gateway.cloudStatus(),
+    isSignedIn,
+    log: logger,
+    env: ctx.env,
+  });
+  gateway.setKefuSync((current) => bridgeFiles.syncKefuBridge(current));
+  ctx.stopCloudBridge = () => cloudBridge.stop();
+
   // [wire] office back end (sets officeChannels; main window through getMainWindow)
-  // [wire] speech-to-text (sets whisperChannels; pushes through notifyUi)
-  // [wire] backup, diagnostics, backup record
-  // [wire] module sign-in stores and the sign-in cache; start the saved-account check, not awaited
+  const answerDataQuestion: AnswerFn | null = null;
+
+  // Speech-to-text.
+  const whisper = createWhisper({
+    getUserDataDir: () => userData,
+    getLogger: () => logger,
+    notifyUi,
+    settings: {
+      assetBase: settings.assetBase,
+      zipSha256: settings.whisperZipSha256,
+      modelSha256: settings.whisperModelSha256 || null,
+    },
+  });
+  whisperChannels = whisper.channels;
+
+  // Backup, diagnostics, backup record.
+  const backupsDir = join(userData, 'backups');
+  const backup = createBackup({
+    getModules: modulesOf,
+    baseDir: ctx.env.LOCALAPPDATA ?? '',
+    outDir: backupsDir,
+    logger,
+    userDataDir: userData,
+  });
+  const diagnostics = createDiagnostics({ dir: join(userData, 'logs'), logger });
+  const backupState = createBackupState({ file: join(userData, 'backup-state.json') });
+
+  // Module sign-in stores; the sign-in itself follows the orchestrator.
+  const ssoStores: Record<string, CredsStore> = {};
+  for (const id of Object.keys(SSO_MODULES)) {
+    ssoStores[id] = createCredsStore({ file: join(userData, `sso-${id}.bin`), protector: secrets });
+  }
+  let sso: ReturnType<typeof createSso> | null = null;
 
   // Orchestrator.
   const orchestrator = new Orchestrator({
@@ -220,8 +323,174 @@ export async function boot(ctx: HostContext, deps: BootDeps): Promise<void> {
   ctx.orchestrator = orchestrator;
 
   // [wire] conversion bridge (main window through getMainWindow)
-  // [wire] silent module sign-in, dashboard, lead conversion
-  // [wire] module opening: standalone windows through ctx.windows once the desktop is up
+
+  // Silent module sign-in, dashboard, lead conversion.
+  sso = createSso({
+    getModule: findMod,
+    procOf: (id) => orchestrator.procs.get(id),
+    stores: ssoStores,
+    workbench: creds,
+    notifyUi,
+    logger,
+  });
+  const ssoTokenFor = sso.ssoTokenFor;
+  serviceChannels.push(sso.channels);
+  serviceChannels.push(createDashboard({ orchestrator, ssoTokenFor, logger }).channels);
+  serviceChannels.push(
+    createCrm({ orchestrator, ssoTokenFor, logger, pendingFile: join(userData, 'crm-pending-marks.json') })
+      .channels,
+  );
+  serviceChannels.push(
+    createDataQuestions({
+      getModules: modulesOf,
+      procOf: (id) => orchestrator.procs.get(id),
+      ssoFor: (mod, rec) => sso!.ssoFor(mod, rec),
+      getAnswer: () => answerDataQuestion,
+      logger,
+    }).channels,
+  );
+
+  // Module opening: page modules live on their partition's origin once the desktop is up.
+  let pageOrigin: ((id: string) => string) | null = null;
+  const opener = createModuleOpener({
+    getModules: modulesOf,
+    orchestrator,
+    findConflicts: (id, ownPids) =>
+      findLegacyConflicts(id, {
+        ownPids,
+        installDir: ctx.appDir,
+        lister: deps.ports.processes ?? { list: async () => [] },
+      }),
+    ssoFor: (mod, rec) => sso!.ssoFor(mod, rec),
+    openStandaloneWindow: (mod, url, result) => windows?.openStandaloneWindow(mod, url, result ?? null),
+    modulesDir: join(ctx.appDir, 'modules'),
+    pageUrl: (mod) => (pageOrigin ? `${pageOrigin(mod.id)}/${String(mod.page ?? '')}` : ''),
+    isSignedIn,
+    logger,
+  });
+  serviceChannels.push(opener.channels);
+  const startModule = (mod: ModuleRecord) => opener.startLocal(mod);
+
+  // Account actions, and the check of saved credentials in the background.
+  const accountActions = createAccountActions({
+    account,
+    creds,
+    getBase: accountBase,
+    invalidateCloudAuth: () => gateway.invalidateCloudAuth(),
+    startEager: () =>
+      startEager({ accountValid: isSignedIn, modules: registry.modules, start: startModule, logger }),
+    syncKefuBridge: (c) => bridgeFiles.syncKefuBridge(c),
+    syncLeadsCharge: (e) => bridgeFiles.syncLeadsCharge(e),
+    closeStandaloneWindows: () => windows?.closeAllModuleWindows(),
+    processIds: () => [...orchestrator.procs.keys()],
+    stopModule: (id) => orchestrator.stop(id),
+    clearSsoCache: () => sso?.clearCache(),
+    logger,
+  });
+  serviceChannels.push(accountActions.channels);
+  void accountActions.checkSavedAccount();
+
+  // Backup, restore and diagnostics channels.
+  serviceChannels.push(
+    backupChannels({ backup, state: backupState, outDir: backupsDir, opener: deps.ports.opener }),
+  );
+  const restoreFlow = createRestoreFlow({
+    getOrchestrator: () => orchestrator,
+    getModules: modulesOf,
+    restore: (zip, o) => backup.restore(zip, o),
+    isSignedIn,
+    rewriteBridgeFiles: () => Promise.all([bridgeFiles.syncKefuBridge(), bridgeFiles.syncLeadsCharge()]),
+    logger,
+  });
+  serviceChannels.push(restoreChannels({ outDir: backupsDir, restoreFlow, dialogs: deps.ports.dialogs }));
+  serviceChannels.push(
+    diagnosticsChannels({
+      diag: diagnostics,
+      state: backupState,
+      getModules: modulesOf,
+      getSnapshot: () => orchestrator.snapshot(),
+      getAccount: () => account.state(),
+      logger,
+      appVersion: appVersion(ctx.appDir),
+      appPath: ctx.appDir,
+      userData,
+      dialogs: deps.ports.dialogs,
+      opener: deps.ports.opener,
+    }),
+  );
+
+  // Explorer entry (Windows, installed build only).
+  serviceChannels.push(
+    explorerEntryChannels({
+      entry: createExplorerEntry({ env: ctx.env }),
+      packaged,
+      exePath: process.execPath,
+    }),
+  );
+
+  // Module updates and the whole-application updater: their channels answer "not ready" outside
+  // the installed build.
+  const moduleUpdates = createModuleUpdateService({
+    shellDir,
+    userDataDir: userData,
+    modulesRoot: deps.resourcesPath ? join(deps.resourcesPath, 'modules-src') : null,
+    accountBase: accountBase(),
+    updateBaseOverride: ctx.env.QN_UPDATE_BASE || null,
+    getModules: modulesOf,
+    isSignedIn,
+    procs: {
+      stateOf: (id) => orchestrator.procs.get(id)?.state,
+      start: async (id) => {
+        const m = findMod(id);
+        if (m) await orchestrator.start(m);
+      },
+      stop: (id) => orchestrator.stop(id),
+    },
+    notifyUi,
+    toast,
+    logger,
+  });
+  if (moduleUpdates.loop) ctx.bgServices.push(moduleUpdates);
+  serviceChannels.push(moduleUpdates.channels);
+  let appUpdaterWanted = false;
+  let appKey = null as ReturnType<typeof loadPublicKey>;
+  try {
+    appKey = loadPublicKey(readFileSync(join(shellDir, 'app-update-public.pem'), 'utf8'));
+  } catch {
+    appKey = null;
+  }
+  const appFeed = deps.resourcesPath ? feedBaseUrl(deps.resourcesPath, null) : null;
+  const appUpdater = createAppUpdater({
+    client:
+      packaged && appFeed
+        ? createFeedUpdateClient({
+            feedUrl: appFeed,
+            currentVersion: appVersion(ctx.appDir),
+            cacheDir: join(userData, 'app-update'),
+            quit: () => ctx.quit(),
+          })
+        : null,
+    key: appKey,
+    feedBase:
+      feedBaseUrl(deps.resourcesPath, ctx.env.QN_UPDATE_BASE || null) ??
+      (settings.accountBase ? settings.accountBase.replace(/\/+$/, '') + '/downloads/qnai' : null),
+    currentVersion: appVersion(ctx.appDir),
+    notifyUi,
+    toast,
+    logger,
+    markWantQuit: () => {
+      ctx.flags.wantQuit = true;
+      appUpdaterWanted = true;
+    },
+    quit: () => ctx.quit(),
+  });
+  ctx.bgServices.push({
+    stop: () => {
+      appUpdater.stop();
+      if (appUpdaterWanted || ctx.flags.wantQuit) appUpdater.onAppQuit();
+    },
+  });
+  serviceChannels.push(appUpdater.channels);
 
   // IPC gate: every channel is in place before any page loads.
   let gateHandler: ((c: IncomingCall) => Promise<Reply>) | null = null;
@@ -246,8 +515,6 @@ export async function boot(ctx: HostContext, deps: BootDeps): Promise<void> {
     onRefused: (channel, sender, reason) =>
       logger.warn('ipc:refused', { channel, bridge: sender.bridge, reason }),
   });
-
-  // [wire] restore flow
 
   // State relay: module state to the windows, then a fresh tray menu.
   bus.on('module:state', (ev: unknown) => {
@@ -277,7 +544,36 @@ export async function boot(ctx: HostContext, deps: BootDeps): Promise<void> {
     logger.warn('power:unavailable', { err: (e as Error)?.message });
   }
 
-  // [wire] --update-selftest, then --selftest: both end the process before any window exists
+  // The two self-check switches; both end the process before any window exists.
+  const exit = ctx.exit ?? ((code: number) => process.exit(code));
+  if (ctx.argv.includes('--update-selftest')) {
+    await updateSelftest({
+      shellDir,
+      userDataDir: userData,
+      modulesRoot: deps.resourcesPath ? join(deps.resourcesPath, 'modules-src') : null,
+      accountBase: settings.accountBase,
+      updateBaseOverride: ctx.env.QN_UPDATE_BASE || null,
+      modules: registry.modules,
+      procs: {
+        stateOf: (id) => orchestrator.procs.get(id)?.state,
+        start: async (id) => {
+          const m = findMod(id);
+          if (m) await orchestrator.start(m);
+        },
+        stop: (id) => orchestrator.stop(id),
+      },
+      logger,
+    });
+    await orchestrator.stopAll().catch(() => undefined);
+    exit(0);
+    return;
+  }
+  if (ctx.argv.includes('--selftest')) {
+    const result = await runSelftest({ modules: registry.modules, orchestrator, userData, shellDir, logger });
+    await orchestrator.stopAll().catch(() => undefined);
+    exit(result.ok ? 0 : 3);
+    return;
+  }
 
   // The browser, the page gateway and the bridges; then the partition hook, before any window.
   let rules: BridgeRule[] = [];
@@ -287,6 +583,7 @@ export async function boot(ctx: HostContext, deps: BootDeps): Promise<void> {
     logger,
     rules: (origins) => (rules = bridgeRules(origins, registry.modules)),
   });
+  pageOrigin = setup.origins.partition;
   const desktop = setup.desktop;
   ctx.desktop = desktop;
   desktop.onCall(async (sender, channel, args) => {
@@ -319,9 +616,6 @@ export async function boot(ctx: HostContext, deps: BootDeps): Promise<void> {
   if (coldFiles.length) setTimer(() => ctx.openConvertWithFiles?.(coldFiles), deps.coldStartDelayMs ?? 1200);
 
   // Close behaviour of the main window.
-  const toast = (title: string, body: string) => {
-    void deps.ports.notifier.show(title, body).catch(() => undefined);
-  };
   const prefFile = join(userData, CLOSE_PREF_FILE);
   hideOnClose(
     {
@@ -344,7 +638,7 @@ export async function boot(ctx: HostContext, deps: BootDeps): Promise<void> {
     },
   );
 
-  // [wire] whole-application updater (installed build only)
+  // The whole-application updater was set up with the channels; its timers run in the installed build.
 
   // Tray.
   const showMain = () => void bringForward(windows?.getMainWindow() ?? main);
@@ -379,17 +673,26 @@ export async function boot(ctx: HostContext, deps: BootDeps): Promise<void> {
     .catch(() => undefined);
   logger.info('ui:ready', { startHidden: ctx.flags.startHidden });
 
-  // [wire] broken-credentials hint: notifyUi('qn:sso:hint', { kind: 'creds_broken', ... }) when due
+  // Broken-credentials hint.
+  if (credsBroken) notifyUi('qn:sso:hint', { kind: 'creds_broken', message: CREDS_BROKEN_HINT });
 
   // Eager modules.
   startEager({
-    accountValid: deps.accountValid ?? (() => false),
+    accountValid: deps.accountValid ?? isSignedIn,
     modules: registry.modules,
-    start: (mod) => orchestrator.start(mod),
+    start: startModule,
     logger,
   });
 
-  // [wire] cloud bridge start (not awaited), then the module update loop (into ctx.bgServices)
+  // Cloud bridge start, not awaited; then its announcement files.
+  cloudBridge
+    .start()
+    .then((info) => {
+      logger.info('cloud-bridge:ready', info);
+      void bridgeFiles.syncKefuBridge();
+      void bridgeFiles.syncLeadsCharge();
+    })
+    .catch((e) => logger.warn('cloud-bridge:start-fail', { err: (e as Error)?.message ?? String(e) }));
 
   logger.info('shell:ready', { modules: registry.modules.length });
 }

@@ -98,6 +98,7 @@ export async function runEntry(d: EntryDeps): Promise<HostContext | null> {
     queue,
     openConvertWithFiles: null,
     quit: () => void quit(),
+    exit: (code) => void exit(code),
   };
 
   lock.onSecondInstance((other) => {

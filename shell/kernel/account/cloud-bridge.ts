@@ -256,6 +256,8 @@ export function createCloudBridge(opts: CloudBridgeOptions) {
       s.close();
       throw e;
     });
+    // the bridge serves while the client lives; it never keeps the process alive by itself
+    s.unref();
     server = s;
     port = (s.address() as AddressInfo).port;
     startedAt = Date.now();

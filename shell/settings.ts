@@ -1,0 +1,40 @@
+/**
+ * Settings of an installation that no code may hold: the maker's server addresses and the speech
+ * engine's published digest. Read from `quillo-settings.json` in the resources folder of an installed
+ * build, else beside the application; missing keys are empty.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface InstallSettings {
+  /** The maker's account server. */
+  accountBase: string;
+  /** HTTPS folder of the speech-to-text assets. */
+  assetBase: string;
+  whisperZipSha256: string;
+  whisperModelSha256: string;
+}
+
+export const SETTINGS_FILE = 'quillo-settings.json';
+
+export function readInstallSettings(dirs: Array<string | null | undefined>): InstallSettings {
+  const out: InstallSettings = {
+    accountBase: '',
+    assetBase: '',
+    whisperZipSha256: '',
+    whisperModelSha256: '',
+  };
+  for (const dir of dirs) {
+    if (!dir) continue;
+    try {
+      const rec = JSON.parse(readFileSync(join(dir, SETTINGS_FILE), 'utf8'));
+      for (const key of Object.keys(out) as (keyof InstallSettings)[]) {
+        if (typeof rec?.[key] === 'string') out[key] = rec[key];
+      }
+      return out;
+    } catch {
+      // try the next folder
+    }
+  }
+  return out;
+}
