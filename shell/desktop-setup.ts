@@ -3,6 +3,7 @@
  * its pipe with a profile in the user data folder, and the desktop with the bridge rules. Also the
  * partition hook's port over the browser context (permissions per origin, downloads).
  */
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { createGateway } from './platform/gateway/gateway.js';
@@ -34,6 +35,16 @@ export function contextPartitions(context: BrowserContext): PartitionPort {
   };
 }
 
+function pageModuleIds(modulesDir: string): string[] {
+  try {
+    return readdirSync(modulesDir).filter(
+      (id) => /^[a-z0-9_-]+$/i.test(id) && existsSync(join(modulesDir, id, 'page')),
+    );
+  } catch {
+    return [];
+  }
+}
+
 export const openDesktop: BootDeps['openDesktop'] = async ({ userData, appDir, logger, rules }) => {
   const env = process.env;
   const gateway = await createGateway({ stateDir: userData, uploadDir: join(userData, 'uploads'), logger });
@@ -43,6 +54,10 @@ export const openDesktop: BootDeps['openDesktop'] = async ({ userData, appDir, l
       partition: (id: string) => gateway.origin(`persist:mod-${id}`),
     };
     gateway.serveDir('shell', join(appDir, 'shell', 'ui'));
+    // page modules are served on their own partition's origin
+    for (const id of pageModuleIds(join(appDir, 'modules'))) {
+      gateway.serveDir(`persist:mod-${id}`, join(appDir, 'modules', id, 'page'));
+    }
     const exe = findBrowser({ setting: env.QN_BROWSER ?? null, env });
     if (!exe) throw new Error(BROWSER_MISSING);
     const { context, headless } = await launchBrowser({
