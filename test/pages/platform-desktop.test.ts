@@ -378,6 +378,12 @@ describe('desktop over real Chromium', { skip: !exe && 'no Chromium on this mach
     assert.equal(w.url(), origin + '/');
     await until(() => r.context.pages().every((p) => !p.url().includes('/pop')), 'pop-up gone');
 
+    const hidden = await r.desktop.createWindow({ id: 'tray', url: origin + '/', show: false });
+    assert.equal(hidden.isVisible(), false);
+    await hidden.show();
+    assert.equal(hidden.isVisible(), true);
+    await hidden.close();
+
     await w.minimize();
     assert.equal(w.isMinimized(), true);
     await w.restore();

@@ -171,6 +171,7 @@ export async function createDesktop(
     private currentUrl: string;
     private windowId = 0;
     private selfNavigating = false;
+    private freshPage = true;
     readonly guests: GuestViews;
 
     constructor(readonly opts: WindowOptions) {
@@ -250,6 +251,7 @@ export async function createDesktop(
       }
       this.page = page;
       this.destroyed = false;
+      this.freshPage = true;
       const s = await context.newCDPSession(page);
       const tree = await s.send('Page.getFrameTree');
       const main: Target = {
@@ -361,8 +363,11 @@ export async function createDesktop(
       } finally {
         this.selfNavigating = false;
       }
-      if (this.opts.show !== false || this.visible) {
-        this.visible = true;
+      if (this.freshPage) {
+        // The page is ready: a window asked to start hidden keeps out of the way until show().
+        this.freshPage = false;
+        this.visible = this.opts.show !== false;
+        if (!this.visible) await this.setState('minimized');
         this.em.emit('ready-to-show', undefined);
       }
     }
@@ -685,11 +690,8 @@ export async function createDesktop(
     }
 
     async show(): Promise<void> {
-      if (!this.page) {
-        await this.open();
-      } else {
-        await this.setState('normal');
-      }
+      if (!this.page) await this.open();
+      await this.setState('normal');
       this.visible = true;
       this.minimized = false;
       this.em.emit('show', undefined);
