@@ -49,6 +49,12 @@ test('store: encrypted round trip, empty fields, unavailable protection', async 
   const full = createCredsStore({ file: join(d, 'dir.bin'), protector });
   mkdirSync(full.file);
   assert.equal(await full.save({ username: 'a', password: 'b' }), false);
+  const names = ['甲', '乙', '丙', '丁'];
+  const both = createCredsStore({ file: join(d, 'sso-leads.bin'), protector });
+  const saved = await Promise.all(names.map((n) => both.save({ username: n, password: n + '1' })));
+  assert.deepEqual(saved, [true, true, true, true]);
+  const got = await both.read();
+  assert.ok(got && names.includes(got.username) && got.password === got.username + '1');
   assert.deepEqual(
     readdirSync(d).filter((n) => n.endsWith('.tmp')),
     [],

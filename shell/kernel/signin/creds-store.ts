@@ -24,6 +24,7 @@ export interface CredsStore {
 
 export function createCredsStore(opts: { file: string; protector: SecretStorage }): CredsStore {
   const { file, protector } = opts;
+  let writes = 0;
   const available = async () => {
     try {
       return await protector.available();
@@ -45,7 +46,8 @@ export function createCredsStore(opts: { file: string; protector: SecretStorage 
     available,
     async save(c) {
       if (!(await available())) return false;
-      const tmp = `${file}.${process.pid}.tmp`;
+      // one temporary name per write: two saves at once must not share a file
+      const tmp = `${file}.${process.pid}.${++writes}.tmp`;
       try {
         const bytes = await protector.encryptString(
           JSON.stringify({ username: c.username, password: c.password }),
