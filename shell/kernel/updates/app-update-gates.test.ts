@@ -135,12 +135,14 @@ test('removing a rejected download', () => {
   writeFileSync(join(pending, 'other'), 'x');
   assert.deepEqual(purgeDownloaded(join(pending, 'a.exe')), [join(pending, 'a.exe'), pending]);
   assert.ok(!existsSync(pending));
-  const plain = join(dir, 'keep');
-  mkdirSync(plain);
-  writeFileSync(join(plain, 'b.exe'), 'x');
-  writeFileSync(join(plain, 'c'), 'x');
-  assert.deepEqual(purgeDownloaded(join(plain, 'b.exe')), [join(plain, 'b.exe')]);
-  assert.ok(existsSync(join(plain, 'c')));
+  for (const name of ['keep', 'not-pending']) {
+    const plain = join(dir, name);
+    mkdirSync(plain);
+    writeFileSync(join(plain, 'b.exe'), 'x');
+    writeFileSync(join(plain, 'c'), 'x');
+    assert.deepEqual(purgeDownloaded(join(plain, 'b.exe')), [join(plain, 'b.exe')]);
+    assert.ok(existsSync(join(plain, 'c')));
+  }
 });
 
 test('feed base: override, beside the resources, then the parent', () => {

@@ -175,7 +175,8 @@ export function purgeDownloaded(installerPath: string | null | undefined): strin
   const norm = String(installerPath).replace(/\\/g, '/');
   const folder = norm.slice(0, norm.lastIndexOf('/'));
   try {
-    if (folder && folder.endsWith('pending') && existsSync(folder) && statSync(folder).isDirectory()) {
+    // only the update client's own pending folder goes whole, never a folder merely named like it
+    if (/(^|\/)pending$/i.test(folder) && existsSync(folder) && statSync(folder).isDirectory()) {
       rmSync(folder, { recursive: true, force: true });
       removed.push(folder);
     }
