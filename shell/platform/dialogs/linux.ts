@@ -68,13 +68,14 @@ export function createLinuxDialogs(run: CommandRunner = runCommand, zenity = 'ze
       if (o.checkboxLabel) {
         args.push('--list', '--checklist', `--text=${text}`, '--column=', '--column=', '--hide-header');
       } else {
+        // Only the question box has a second button; one-button boxes keep their kind's icon.
         const kind =
-          o.type === 'error'
-            ? '--error'
-            : o.type === 'warning'
-              ? '--warning'
-              : n > 1 || o.type === 'question'
-                ? '--question'
+          n > 1 || o.type === 'question'
+            ? '--question'
+            : o.type === 'error'
+              ? '--error'
+              : o.type === 'warning'
+                ? '--warning'
                 : '--info';
         args.push(kind, `--text=${text}`);
       }
