@@ -65,9 +65,16 @@ test('opening each kind with the real orchestrator', async (t) => {
   let scans = 0;
   const windows: string[] = [];
   let signedIn = false;
+  const starts: string[] = [];
   const opener = createModuleOpener({
     getModules: () => modules,
-    orchestrator: h.orch,
+    orchestrator: {
+      start: (m) => {
+        starts.push(m.id);
+        return h.orch.start(m);
+      },
+      procs: h.orch.procs,
+    },
     findConflicts: async (id) => {
       scans++;
       return conflictsFor.includes(id)
@@ -110,10 +117,13 @@ test('opening each kind with the real orchestrator', async (t) => {
 
   await assert.rejects(opener.openModule('inventory'), /进程提前退出 code=/);
   conflictsFor = ['inventory'];
+  starts.length = 0;
   await assert.rejects(opener.openModule('inventory'), {
     message:
       '检测到「假模块 inventory」的旧版独立程序正在运行（进程 QuarnelMember.exe、b.exe）。为避免两个程序同时改同一份数据，请先关闭旧版程序，再点击打开。您的数据已自动沿用，不会丢失。',
   });
+
+  assert.deepEqual(starts, []);
 
   assert.deepEqual(opener.channels['qn:modules:list'](), []);
   signedIn = true;
