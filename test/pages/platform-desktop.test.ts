@@ -161,6 +161,9 @@ describe('desktop over real Chromium', { skip: !exe && 'no Chromium on this mach
     await addGuest(r, 'a2', r.gateway.origin('persist:mod-a') + '/');
     assert.deepEqual(await r.win.guests.run('a2', READ), { ls: '甲', cookie: 'c=甲', idb: '甲' });
     assert.equal(await r.win.guests.run('a2', 'function () { return typeof qnOffice; }'), 'object');
+    await r.win.run(`function () { document.querySelector('[data-qn-view=a2]').remove(); }`);
+    await until(() => !r.win.guests.list().includes('a2'), 'removed guest forgotten');
+    assert.ok(r.win.guests.list().includes('a'));
   });
 
   test('bridges exist only where their rule puts them, and calls carry their true sender', async () => {

@@ -303,6 +303,15 @@ export async function createDesktop(
       s.on('Page.domContentEventFired', () => this.em.emit('dom-ready', undefined));
       s.on('Page.windowOpen', (ev) => this.refused(ev.url, 'new-window'));
       page.on('framenavigated', (f) => void this.onFrame(f));
+      page.on('framedetached', (f) => {
+        // The shell page removed the guest (sign-out, a closed view): forget it.
+        const t = this.guestsByFrame.get(f);
+        if (!t) return;
+        this.guestsByFrame.delete(f);
+        t.alive = false;
+        if (t.viewId && this.guestTargets.get(t.viewId) === t) this.guestTargets.delete(t.viewId);
+        t.s.detach().catch(() => {});
+      });
       page.on('requestfailed', (req) => {
         const f = req.frame();
         if (!req.isNavigationRequest() || !f || f.parentFrame() !== page.mainFrame()) return;
