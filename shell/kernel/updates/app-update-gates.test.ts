@@ -124,6 +124,9 @@ describe('feed gates', () => {
     set(rec);
     assert.equal((await gateInstaller(feed.base, join(dir, 'missing.exe'), key, yml)).reason, 'sig_missing');
     assert.deepEqual(await gateInstaller(feed.base, exe, null, yml), { ok: true, reason: 'no_key' });
+    const bad = await gateInstaller('not a feed address', exe, key, yml);
+    assert.equal(bad.ok, false);
+    assert.equal(bad.reason, 'sig_unreachable');
   });
 });
 

@@ -139,7 +139,13 @@ export async function gateInstaller(
   if (!key) return { ok: true, reason: 'no_key' };
   // without a feed there is no signature to find: that fails closed like a missing file
   if (!base) return { ok: false, reason: 'sig_missing' };
-  const url = installerSigUrl(base, installerPath);
+  let url: string;
+  try {
+    url = installerSigUrl(base, installerPath);
+  } catch (e) {
+    // a feed address that is no URL cannot deliver the signature: closed, and said so
+    return { ok: false, reason: 'sig_unreachable', detail: e instanceof Error ? e.message : String(e) };
+  }
   let last = '';
   for (let attempt = 0; attempt < 1 + SIG_RETRIES; attempt++) {
     let r: FetchResult;
