@@ -62,6 +62,7 @@ import { createWorkbenchAccount, createAccountActions } from './kernel/account/a
 import { createCloudGateway } from './kernel/account/cloud-gateway.js';
 import { createCloudBridge, createBridgeFiles } from './kernel/account/cloud-bridge.js';
 import { createDashboard } from './kernel/business/dashboard.js';
+import { createBootConvertBridge } from './kernel/convert-bridge-boot.js';
 import { createCrm } from './kernel/business/crm.js';
 import { createDataQuestions, type AnswerFn } from './kernel/business/data-questions.js';
 import { createWhisper } from './kernel/business/whisper.js';
@@ -322,7 +323,21 @@ export async function boot(ctx: HostContext, deps: BootDeps): Promise<void> {
   });
   ctx.orchestrator = orchestrator;
 
-  // [wire] conversion bridge (main window through getMainWindow)
+  // Conversion bridge: its hidden browser starts on the first print or page render.
+  const convert = createBootConvertBridge({
+    getOrchestrator: () => orchestrator,
+    getRegistry: () => registry,
+    getMainWindow,
+    getLogger: () => logger,
+    dialogs: deps.ports.dialogs,
+    opener: deps.ports.opener,
+    appDir: ctx.appDir,
+    resourcesPath: deps.resourcesPath ?? null,
+    userData,
+    env: ctx.env,
+  });
+  ctx.bgServices.push(convert);
+  serviceChannels.push(convert.bridge.channels);
 
   // Silent module sign-in, dashboard, lead conversion.
   sso = createSso({
