@@ -126,7 +126,6 @@ export async function createDesktop(
   const wins = new Map<string, WindowImpl>();
   let closing = false;
 
-  // A page nobody asked for is a pop-up: refuse it, and let the opener's policy decide about the system browser.
   // A page nobody asked for is a pop-up: it is closed at once; its window heard the address (Page.windowOpen).
   context.on('page', (p) => {
     if (closing) return;
@@ -227,28 +226,20 @@ export async function createDesktop(
         .pages()
         .find((p) => p.url() === 'about:blank' && ![...wins.values()].some((w) => w.page === p));
       let page: Page;
+      const seed = context.pages().find((p) => !p.isClosed());
       if (firstBlank) page = firstBlank;
-      else {
+      else if (seed) {
+        // A window of its own, not a tab in another window's strip.
         const tag = randomBytes(6).toString('hex');
-        {
-          const seed = context.pages().find((p) => !p.isClosed());
-          if (seed) {
-            const s = await context.newCDPSession(seed);
-            const made = context.waitForEvent('page', {
-              predicate: (p) => p.url().endsWith('#' + tag),
-              timeout: 10000,
-            });
-            await s.send('Target.createTarget', {
-              url: 'about:blank#' + tag,
-              newWindow: true,
-              width,
-              height,
-            });
-            page = await made;
-            await s.detach().catch(() => {});
-          } else page = await context.newPage();
-        }
-      }
+        const s = await context.newCDPSession(seed);
+        const made = context.waitForEvent('page', {
+          predicate: (p) => p.url().endsWith('#' + tag),
+          timeout: 10000,
+        });
+        await s.send('Target.createTarget', { url: 'about:blank#' + tag, newWindow: true, width, height });
+        page = await made;
+        await s.detach().catch(() => {});
+      } else page = await context.newPage();
       this.page = page;
       this.destroyed = false;
       this.freshPage = true;
