@@ -67,8 +67,8 @@ describe('gateway', () => {
     host = `shell.quillo.localhost:${gw.port}`;
   });
   after(async () => {
-    await gw.close();
-    await new Promise<void>((ok) => upstream.close(() => ok()));
+    await gw?.close().catch(() => {});
+    await new Promise<void>((ok) => (upstream?.listening ? upstream.close(() => ok()) : ok()));
     rmSync(root, { recursive: true, force: true });
   });
 
