@@ -3,10 +3,9 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, promises as fsp, statSync } from 'node:fs';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { unzipSync } from 'fflate';
 import { runCommand, type CommandRunner } from '../../platform/run/command.js';
 import type { Logger } from '../logger.js';
-import { listZip } from '../updates/zip-listing.js';
+import { readZipEntries, readZipEntry } from '../backup-zip.js';
 import { downloadAsset } from './asset-download.js';
 
 export const ZIP_NAME = 'whisper-bin-x64.zip';
@@ -53,23 +52,33 @@ export function psQuote(s: string): string {
 /** In-process unpacking with the same bounds as every archive: no links, nothing outside `dir`. */
 export async function unzipInto(zip: string, dir: string): Promise<void> {
   const buf = await fsp.readFile(zip);
-  const listing = listZip(buf);
+  let listing;
+  try {
+    listing = readZipEntries(buf);
+  } catch (e) {
+    throw new Error('解压失败: ' + (e instanceof Error ? e.message : String(e)));
+  }
   let total = 0;
   for (const e of listing) {
     total += e.size;
     if (e.isLink) throw new Error('解压失败: 压缩包含有链接 ' + e.name);
+    const clean = e.name.replace(/\\/g, '/');
+    if (clean.startsWith('/') || /^[A-Za-z]:/.test(clean) || clean.split('/').includes('..')) {
+      throw new Error('解压失败: 非法路径 ' + e.name);
+    }
   }
   if (total > UNZIP_MAX_TOTAL) throw new Error('解压失败: 压缩包过大');
-  const files = unzipSync(buf);
   const root = resolve(dir);
-  for (const [name, bytes] of Object.entries(files)) {
-    if (name.endsWith('/')) continue;
-    const clean = name.replace(/\\/g, '/');
-    if (clean.startsWith('/') || /^[A-Za-z]:/.test(clean) || clean.split('/').includes('..')) {
-      throw new Error('解压失败: 非法路径 ' + name);
+  for (const e of listing) {
+    if (e.isDir) continue;
+    const target = resolve(root, ...e.name.replace(/\\/g, '/').split('/'));
+    if (!target.startsWith(root + sep)) throw new Error('解压失败: 非法路径 ' + e.name);
+    let bytes: Buffer;
+    try {
+      bytes = readZipEntry(buf, e);
+    } catch {
+      throw new Error('解压失败: 压缩包已损坏 ' + e.name);
     }
-    const target = resolve(root, ...clean.split('/'));
-    if (!target.startsWith(root + sep)) throw new Error('解压失败: 非法路径 ' + name);
     mkdirSync(dirname(target), { recursive: true });
     await fsp.writeFile(target, bytes, { mode: 0o755 });
   }

@@ -5,11 +5,10 @@
 import { createHash } from 'node:crypto';
 import { existsSync, promises as fsp, readFileSync } from 'node:fs';
 import { dirname, join, parse as parsePath, resolve, sep } from 'node:path';
-import { unzipSync } from 'fflate';
 import type { Logger } from '../logger.js';
 import { canonical, loadPublicKey, parseJsonBytes, verifyEd25519 } from './canonical.js';
 import { fetchOnce } from './http-fetch.js';
-import { listZip } from './zip-listing.js';
+import { readZipEntries, readZipEntry, type ZipEntry } from '../backup-zip.js';
 
 export { canonical };
 
@@ -126,12 +125,10 @@ function hasForbidden(name: string): boolean {
 
 /** Every check on a module zip; on success the exact entries that passed, ready to write. */
 export function inspectZip(buf: Uint8Array, moduleId: string): ZipVerdict {
-  let files: Record<string, Uint8Array>;
-  let listing;
+  const b = Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength);
+  let listing: ZipEntry[];
   try {
-    const b = Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength);
-    listing = listZip(b);
-    files = unzipSync(b);
+    listing = readZipEntries(b);
   } catch (e) {
     return { ok: false, reason: 'zip_corrupt', detail: e instanceof Error ? e.message : String(e) };
   }
@@ -146,9 +143,15 @@ export function inspectZip(buf: Uint8Array, moduleId: string): ZipVerdict {
     if (!ALLOWED.has(top)) return { ok: false, reason: 'not_whitelisted', detail: entry.name };
     // links could point the swap outside the code folder
     if (entry.isLink) return { ok: false, reason: 'path_traversal', detail: entry.name };
-    const bytes = files[entry.name];
+    if (entry.isDir) continue;
+    let bytes: Buffer;
+    try {
+      bytes = readZipEntry(b, entry);
+    } catch (e) {
+      return { ok: false, reason: 'zip_corrupt', detail: e instanceof Error ? e.message : String(e) };
+    }
     if (name === 'module.json') moduleJson = bytes;
-    if (!entry.isDir && bytes) accepted.set(name, bytes);
+    accepted.set(name, bytes);
   }
   if (!moduleJson) return { ok: false, reason: 'no_module_json' };
   const parsed = parseJsonBytes(moduleJson);
