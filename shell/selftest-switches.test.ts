@@ -10,7 +10,7 @@ const MAIN = join(dirname(fileURLToPath(import.meta.url)), 'main.js');
 
 function run(flag: string) {
   const root = mkdtempSync(join(tmpdir(), 'qn-switch-'));
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     LOCALAPPDATA: join(root, 'local'),
     XDG_RUNTIME_DIR: join(root, 'run'),
