@@ -21,6 +21,7 @@ import {
   tableFrame,
   textShape,
 } from '../../../../test/fakes/office-decks.js';
+import { engine } from './index.js';
 import { MSG, pptxToSlides } from './read.js';
 import type { ChartBlock, SlideBlock, SlideEntry } from './types.js';
 
@@ -164,6 +165,30 @@ test('shapes, groups and paragraphs', async (t) => {
       '<a:p><a:r><a:t>A</a:t></a:r><a:br><a:rPr/></a:br><a:r><a:t>B &amp; C</a:t></a:r><a:fld type="slidenum"><a:t>9</a:t></a:fld></a:p>';
     const list = await pptxToSlides(buildDeck({ slides: [{ shapes: [textShape(p)] }] }));
     assert.deepEqual((list[0]!.blocks[0] as { paras: unknown }).paras, [{ text: 'A\nB & C', lvl: 0 }]);
+  });
+  await t.test('bullet levels out of range read within 0 to 8, and every writer copes', async () => {
+    const cases: Array<[string, number]> = [
+      ['', 0],
+      ['2', 2],
+      ['x', 0],
+      ['-1', 0],
+      ['9', 8],
+      ['2000000000', 8],
+    ];
+    const shape = textShape(
+      cases.map(([lvl], i) => `<a:p><a:pPr lvl="${lvl}"/><a:r><a:t>第${i}段</a:t></a:r></a:p>`),
+    );
+    const deck = buildDeck({ slides: [{ shapes: [shape] }] });
+    const list = await pptxToSlides(deck);
+    const paras = (list[0]!.blocks[0] as { paras: { lvl: number }[] }).paras;
+    assert.deepEqual(
+      paras.map((p) => p.lvl),
+      cases.map(([, want]) => want),
+    );
+    for (const to of ['html', 'md', 'txt']) {
+      const r = await engine.convert!({ from: 'pptx', to, buf: deck, p: {} });
+      assert.match(r.out!.toString('utf8'), /第5段/);
+    }
   });
   await t.test('spans and merge marks', async () => {
     const list = await pptxToSlides(

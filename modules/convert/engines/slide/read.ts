@@ -35,6 +35,9 @@ export const MIME: Readonly<Record<string, string>> = {
 /** Types the print window cannot show; they are redrawn as PNG. */
 const REDRAW = new Set(['tif', 'tiff']);
 
+// Outline levels run 0 to 8; anything else in a damaged deck would blow up the indent of a writer.
+const MAX_LVL = 8;
+
 const SHAPES = ['p:sp', 'p:pic', 'p:graphicFrame', 'p:cxnSp'] as const;
 type ShapeKind = (typeof SHAPES)[number];
 
@@ -140,7 +143,8 @@ export function paraText(p: { attrs: string; inner: string }): SlidePara {
       )
       .join('');
   });
-  return { text: texts.join('\n').replace(/\r/g, ''), lvl: Number.isFinite(lvlNum) ? lvlNum : 0 };
+  const lvl = Number.isFinite(lvlNum) && lvlNum > 0 ? Math.min(lvlNum, MAX_LVL) : 0;
+  return { text: texts.join('\n').replace(/\r/g, ''), lvl };
 }
 
 /** The non-blank paragraphs of a fragment. */
