@@ -237,9 +237,9 @@ test('RTF to text and html', async (t) => {
       want: '商铺😀',
     },
     {
-      name: 'raw line breaks are wrapping, \\pard is no break, \\line is',
+      name: 'raw line breaks are wrapping; \\par, \\pard and \\line break lines',
       rtf: '{\\rtf1\\ansi\\pard first \r\nhalf\\par\\pard second\\line third\\par\\par\\par\\par fourth}',
-      want: 'first half\nsecond\nthird\n\nfourth',
+      want: 'first half\n\nsecond\nthird\n\nfourth',
     },
     {
       name: 'escaped symbols and table cells',

@@ -90,6 +90,7 @@ const SKIP_DEST = new Set([
 
 const WORD_TEXT: Record<string, string> = {
   par: '\n',
+  pard: '\n',
   line: '\n',
   sect: '\n',
   page: '\n',
