@@ -9,7 +9,7 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { ZipWriter } from './backup-zip.js';
 
 export const SKIP_RE = /^(?:(?:llm_key|ima_api_key|ima_client_id)\.(?:txt|json)|.*\.(?:pem|key|pfx|p12))$/i;
@@ -77,9 +77,12 @@ export function addDirToZip(
   return n;
 }
 
+let tmpSeq = 0;
+
 /** Writes under a temporary name first, so a crash never leaves half an archive under the real name. */
 export function writeFileAtomic(path: string, data: Uint8Array): void {
-  const tmp = `${path}.${process.pid}.partial`;
+  // a short name of its own: the real name plus a suffix could pass the system's name length limit
+  const tmp = join(dirname(path), `.qn-${process.pid}-${++tmpSeq}.partial`);
   try {
     writeFileSync(tmp, data);
     renameSync(tmp, path);

@@ -327,3 +327,22 @@ test('a damaged entry is found before the first write', () => {
   assert.ok(!existsSync(join(outDir, 'restore-safety')));
   assert.ok(statSync(path).isFile());
 });
+
+test('names up to the system limit are written whole; a longer one is refused before any write', () => {
+  const longest = 'n'.repeat(255);
+  const { baseDir, backup } = setup({ 'QuarnelMember/db/main.db': 'old' });
+  const ok = writeZip(baseDir, 'long.zip', {
+    'QuarnelMember/db/main.db': strToU8('new'),
+    [`QuarnelMember/${longest}`]: strToU8('long'),
+  });
+  assert.equal(backup.restore(ok, {}).written, 2);
+  assert.equal(readFileSync(join(baseDir, 'QuarnelMember', longest), 'utf8'), 'long');
+  assert.deepEqual(Object.keys(readTree(join(baseDir, 'QuarnelMember'))).sort(), ['db/main.db', longest]);
+
+  const tooLong = writeZip(baseDir, 'longer.zip', {
+    'QuarnelMember/db/main.db': strToU8('newer'),
+    [`QuarnelMember/${longest}x`]: strToU8('x'),
+  });
+  assert.throws(() => backup.restore(tooLong, {}), /^Error: 备份内含有本机无法写入的文件名，已中止：/);
+  assert.equal(readFileSync(join(baseDir, 'QuarnelMember/db/main.db'), 'utf8'), 'new');
+});
