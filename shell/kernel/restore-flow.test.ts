@@ -1,6 +1,6 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, statSync, symlinkSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import {
@@ -222,4 +222,13 @@ test('pick dialogs: start folder and filter names; cancel answers canceled', asy
       { filters: [{ name: 'Quillo 备份文件', extensions: ['zip', 'enc'] }] },
     ],
   );
+});
+
+test('the file picker creates the backups folder before it opens there', async () => {
+  const outDir = join(scratch('qn-rpick-'), 'Quillo', 'backups');
+  const dialogs = createFakeDialogs();
+  const ch = restoreChannels({ outDir, dialogs, restoreFlow: async () => OK });
+  assert.deepEqual(await ch['qn:backup:pickZip']!({}), { canceled: true });
+  assert.ok(statSync(outDir).isDirectory());
+  assert.equal((dialogs.calls[0]!.opts as { defaultPath: string }).defaultPath, outDir);
 });

@@ -3,7 +3,7 @@
  * its memory back over the restored files), restore, then start the eager modules again whether or
  * not the restore worked. Also the four restore channels.
  */
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Logger } from './logger.js';
 import type { ChannelTable } from './ipc-gate.js';
@@ -102,9 +102,16 @@ const textArg = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function restoreChannels(deps: RestoreChannelDeps): ChannelTable {
   const { outDir, dialogs } = deps;
+  const ensureDir = deps.ensureDir ?? ((dir: string) => mkdirSync(dir, { recursive: true }));
 
   async function pick(filterName: string, startInBackups: boolean) {
-    if (startInBackups) deps.ensureDir?.(outDir);
+    if (startInBackups) {
+      try {
+        ensureDir(outDir);
+      } catch {
+        // the dialog still opens; it starts wherever the system puts it
+      }
+    }
     const res = await dialogs.showOpen({
       ...(startInBackups ? { defaultPath: outDir } : {}),
       filters: [{ name: filterName, extensions: ['zip', 'enc'] }],
