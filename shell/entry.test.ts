@@ -95,3 +95,31 @@ test('hand-over paths are made absolute', () => {
     '--convert',
   ]);
 });
+
+test('a lock that never lets go does not keep the process from exiting after a quit', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qn-entry-'));
+  const exits: number[] = [];
+  const proc = new EventEmitter();
+  const ctx = (await runEntry({
+    argv: [],
+    env: { LOCALAPPDATA: dir },
+    appDir: dir,
+    cwd: dir,
+    exit: (c) => void exits.push(c),
+    acquireLock: async () => ({
+      primary: true,
+      onSecondInstance() {},
+      release: () => new Promise<void>(() => {}),
+    }),
+    boot: async (c) => {
+      c.orchestrator = { stopAll: async () => {} } as unknown as HostContext['orchestrator'];
+    },
+    showErrorBox: async () => {},
+    proc: proc as unknown as NodeJS.Process,
+    lockReleaseWaitMs: 5,
+  }))!;
+  ctx.quit();
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(exits, [0]);
+  rmSync(dir, { recursive: true, force: true });
+});

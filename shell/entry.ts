@@ -25,6 +25,8 @@ export interface EntryDeps {
   proc?: NodeJS.Process;
   quitDeadlineMs?: number;
   convertPushDelayMs?: number;
+  /** How long an exit waits for the single-instance lock to let go (1000 ms). */
+  lockReleaseWaitMs?: number;
 }
 
 /** The crash log: `logs/crash.log` in the user data folder, the same folder as the main log. */
@@ -70,7 +72,17 @@ export async function runEntry(d: EntryDeps): Promise<HostContext | null> {
     pushDelayMs: d.convertPushDelayMs,
   });
   const exit = async (code: number) => {
-    await lock.release().catch(() => undefined);
+    // a hand-over connection that never ends must not keep the process past its deadline
+    const wait = d.lockReleaseWaitMs ?? 1000;
+    let t: NodeJS.Timeout | undefined;
+    await Promise.race([
+      lock.release().catch(() => undefined),
+      new Promise<void>((ok) => {
+        t = setTimeout(ok, wait);
+        t.unref?.();
+      }),
+    ]);
+    clearTimeout(t);
     d.exit(code);
   };
   const flags = { startHidden: d.argv.includes('--hidden'), wantQuit: false, quitting: false };

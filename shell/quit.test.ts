@@ -2,18 +2,20 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createQuit } from './quit.js';
 
-function rig(opts: { orch?: boolean; stopAll?: () => Promise<unknown>; failing?: boolean } = {}) {
+function rig(
+  opts: { orch?: boolean; stopAll?: () => Promise<unknown>; failing?: boolean; hangingBg?: boolean } = {},
+) {
   const log: string[] = [];
   const flags = { wantQuit: false, quitting: false };
   const timers: Array<() => void> = [];
-  let cleared = 0;
+  const clearedIds: unknown[] = [];
   const quit = createQuit({
     flags,
     log: (e, d) => log.push(`${e} ${JSON.stringify(d)}`),
     getOrchestrator: () =>
       opts.orch === false ? null : { stopAll: opts.stopAll ?? (async () => void log.push('stopAll')) },
     stopSteps: () => [
-      () => void log.push('bg'),
+      () => (log.push('bg'), opts.hangingBg ? new Promise(() => {}) : undefined),
       () => {
         if (opts.failing) throw new Error('bridge');
         log.push('bridge');
@@ -23,9 +25,9 @@ function rig(opts: { orch?: boolean; stopAll?: () => Promise<unknown>; failing?:
     closeDesktop: async () => void log.push('desktop'),
     exit: (c) => void log.push(`exit ${c}`),
     setTimer: (fn) => (timers.push(fn), timers.length),
-    clearTimer: () => void cleared++,
+    clearTimer: (id) => void clearedIds.push(id),
   });
-  return { quit, log, flags, timers, cleared: () => cleared };
+  return { quit, log, flags, timers, clearedIds };
 }
 
 test('quit sequence order, and a failing step does not stop the rest', async () => {
@@ -39,7 +41,7 @@ test('quit sequence order, and a failing step does not stop the rest', async () 
     'desktop',
     'exit 0',
   ]);
-  assert.equal(r.cleared(), 1);
+  assert.ok(r.clearedIds.includes(1), 'the deadline (the first timer) is cancelled');
 });
 
 test('quit before the orchestrator exists goes at once', async () => {
@@ -60,4 +62,14 @@ test('a second request while stopping is held back; the deadline exits once', as
   release();
   await first;
   assert.equal(r.log.filter((l) => l === 'exit 0').length, 1);
+});
+
+test('a background service that never finishes stopping still lets every module be stopped', async () => {
+  const r = rig({ hangingBg: true });
+  const done = r.quit();
+  await new Promise((ok) => setImmediate(ok));
+  assert.deepEqual(r.log.slice(1), ['bg'], 'the later steps wait for the budget');
+  r.timers[1](); // the steps' budget runs out
+  await done;
+  assert.deepEqual(r.log.slice(1), ['bg', 'stopAll', 'desktop', 'exit 0']);
 });

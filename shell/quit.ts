@@ -19,6 +19,11 @@ export interface QuitDeps {
   closeDesktop: () => Promise<unknown>;
   exit: (code: number) => void;
   deadlineMs?: number;
+  /**
+   * How long the background, cloud-bridge and tray steps may take together before the modules are
+   * stopped anyway (3000 ms), so a step that never ends cannot leave module programs running.
+   */
+  stepsBudgetMs?: number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (t: unknown) => void;
 }
@@ -26,6 +31,7 @@ export interface QuitDeps {
 /** Gives back the handler of every quit request. */
 export function createQuit(d: QuitDeps): () => Promise<void> {
   const deadlineMs = d.deadlineMs ?? 9000;
+  const stepsBudgetMs = d.stepsBudgetMs ?? 3000;
   const setTimer = d.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
   const clearTimer = d.clearTimer ?? ((t) => clearTimeout(t as NodeJS.Timeout));
   let exited = false;
@@ -52,13 +58,23 @@ export function createQuit(d: QuitDeps): () => Promise<void> {
     }
     d.flags.quitting = true;
     const deadline = setTimer(() => exit(0), deadlineMs);
-    for (const step of d.stopSteps()) {
-      try {
-        await step();
-      } catch {
-        // the next one still runs
+    const steps = (async () => {
+      for (const step of d.stopSteps()) {
+        try {
+          await step();
+        } catch {
+          // the next one still runs
+        }
       }
-    }
+    })();
+    let budget: unknown;
+    await Promise.race([
+      steps,
+      new Promise<void>((ok) => {
+        budget = setTimer(ok, stepsBudgetMs);
+      }),
+    ]);
+    clearTimer(budget);
     try {
       await orch.stopAll();
     } catch {
