@@ -32,7 +32,9 @@ const WIN_BAD = /[<>:"|?*]/;
 export function unwritableName(rel: string, platform: NodeJS.Platform = process.platform): string | null {
   for (const seg of rel.split('/')) {
     if (seg.includes('\0')) return 'nul';
-    if (Buffer.byteLength(seg, 'utf8') > 255) return 'too-long';
+    // NTFS counts a name's UTF-16 units, the Unix file systems its UTF-8 bytes
+    const length = platform === 'win32' ? seg.length : Buffer.byteLength(seg, 'utf8');
+    if (length > 255) return 'too-long';
     if (platform === 'win32') {
       if (CONTROL.test(seg) || WIN_BAD.test(seg)) return 'character';
       if (WIN_RESERVED.test(seg)) return 'reserved';
