@@ -72,6 +72,7 @@ export interface Windows {
 export function createWindows(deps: WindowsDeps): Windows {
   const shellOrigin = originOf(deps.shellUrl);
   const moduleWins = new Map<string, AppWindow>();
+  const opening = new Map<string, Promise<AppWindow>>();
   let main: AppWindow | null = null;
 
   const toBrowser = (external: string | null) => {
@@ -166,13 +167,23 @@ export function createWindows(deps: WindowsDeps): Windows {
     createModuleWindow,
     injectModuleSso,
     async openStandaloneWindow(mod, url, sso) {
+      // a second open while the first window is still being made gets that window, not another one
+      const making = opening.get(mod.id);
+      if (making) await making.catch(() => undefined);
       const existing = moduleWins.get(mod.id);
       if (existing && !existing.isDestroyed()) {
         await injectModuleSso(existing, sso, originOf(url));
         await bringForward(existing);
         return existing;
       }
-      const win = await createModuleWindow({ id: mod.id, url, title: `${mod.name || mod.id} · Quillo` });
+      const made = createModuleWindow({ id: mod.id, url, title: `${mod.name || mod.id} · Quillo` });
+      opening.set(mod.id, made);
+      let win: AppWindow;
+      try {
+        win = await made;
+      } finally {
+        if (opening.get(mod.id) === made) opening.delete(mod.id);
+      }
       moduleWins.set(mod.id, win);
       const origin = originOf(url);
       const offReady = win.on('dom-ready', () => void injectModuleSso(win, sso, origin));
