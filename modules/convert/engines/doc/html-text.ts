@@ -110,10 +110,30 @@ export function stripTags(html: string): string {
  * name, without nesting. A name matches only whole: `p` never takes `<pre>` or `<param>`.
  */
 export function scanElements(html: string, names: string[]): Array<{ name: string; inner: string }> {
-  const alt = names.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
-  const re = new RegExp(`<(${alt})(?=[\\s/>])[^>]*>([\\s\\S]*?)</\\1\\s*>`, 'gi');
+  const quote = (n: string): string => n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const start = new RegExp(`<(${names.map(quote).join('|')})(?=[\\s/>])[^>]*>`, 'gi');
+  // HTML may leave `</p>` and `</li>` out. Once a search for a name's closing tag has come up
+  // empty, later start tags of that name cannot close either, so the rest is not searched again.
+  const noCloseFrom = new Map<string, number>();
   const out: Array<{ name: string; inner: string }> = [];
-  for (const m of html.matchAll(re)) out.push({ name: m[1]!.toLowerCase(), inner: m[2]! });
+  let m: RegExpExecArray | null;
+  while ((m = start.exec(html)) !== null) {
+    const name = m[1]!.toLowerCase();
+    const from = m.index + m[0].length;
+    let close: RegExpExecArray | null = null;
+    if (!(from >= (noCloseFrom.get(name) ?? Infinity))) {
+      const closing = new RegExp(`</${quote(name)}\\s*>`, 'gi');
+      closing.lastIndex = from;
+      close = closing.exec(html);
+      if (!close) noCloseFrom.set(name, from);
+    }
+    if (!close) {
+      start.lastIndex = m.index + 1;
+      continue;
+    }
+    out.push({ name, inner: html.slice(from, close.index) });
+    start.lastIndex = close.index + close[0].length;
+  }
   return out;
 }
 

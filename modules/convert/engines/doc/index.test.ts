@@ -191,6 +191,25 @@ test('the block parser', async (t) => {
       want: [{ type: 'paragraph', runs: [{ text: '（空文档）', bold: false }] }],
     },
     {
+      name: 'an element runs to the first closing tag of its name; one never closed is no block',
+      html: '<p>甲<p>乙</P><li>丙<h2>丁</h2><li>戊',
+      want: [
+        {
+          type: 'paragraph',
+          runs: [
+            { text: '甲', bold: false },
+            { text: '乙', bold: false },
+          ],
+        },
+        { type: 'paragraph', runs: [{ text: '丁', bold: false }], heading: 2 },
+      ],
+    },
+    {
+      name: 'a long page of list items without closing tags',
+      html: '<ul>' + '<li>一项内容\n'.repeat(100_000) + '</ul><p>结尾</p>',
+      want: [{ type: 'paragraph', runs: [{ text: '结尾', bold: false }] }],
+    },
+    {
       name: 'an h4 is lost when other blocks exist',
       html: '<h4>丢</h4><p>留</p>',
       want: [{ type: 'paragraph', runs: [{ text: '留', bold: false }] }],
