@@ -232,3 +232,24 @@ test('the file picker creates the backups folder before it opens there', async (
   assert.ok(statSync(outDir).isDirectory());
   assert.equal((dialogs.calls[0]!.opts as { defaultPath: string }).defaultPath, outDir);
 });
+
+test('a backups folder reached through a link: a file gone from it goes on to the restore', async () => {
+  const root = scratch('qn-rlink-');
+  const realDir = join(root, 'elsewhere', 'backups');
+  mkdirSync(realDir, { recursive: true });
+  mkdirSync(join(root, 'Quillo'));
+  const outDir = join(root, 'Quillo', 'backups');
+  symlinkSync(realDir, outDir);
+  const flows: unknown[] = [];
+  const ch = restoreChannels({
+    outDir,
+    dialogs: createFakeDialogs(),
+    restoreFlow: async (p) => (flows.push(p), OK),
+  });
+  const gone = join(outDir, 'member-20261026-140300.zip');
+  assert.deepEqual(await ch['qn:backup:restore']!(gone, ''), OK);
+  assert.deepEqual(flows, [gone]);
+  await assert.rejects(async () => ch['qn:backup:restore']!(join(root, 'gone.zip'), ''), {
+    message: MSG_ONLY_BACKUPS_DIR,
+  });
+});

@@ -4,7 +4,7 @@
  * not the restore worked. Also the four restore channels.
  */
 import { existsSync, mkdirSync, realpathSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { Logger } from './logger.js';
 import type { ChannelTable } from './ipc-gate.js';
 import type { Dialogs } from '../platform/dialogs/dialogs.js';
@@ -94,7 +94,12 @@ function real(p: string): string {
   try {
     return realpathSync(p);
   } catch {
-    return p;
+    // a file that is gone: its folder's real path, so that the restore can say the file is missing
+    try {
+      return join(realpathSync(dirname(p)), basename(p));
+    } catch {
+      return p;
+    }
   }
 }
 
