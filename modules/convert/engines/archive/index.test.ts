@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, relative, resolve } from 'node:path';
@@ -97,6 +97,25 @@ test('two inputs with the same base name give two entries; a missing input fails
     await assert.rejects(engine.pack(missing, to, 'x.' + to), { code: 'ENOENT' }, to);
   }
   assert.deepEqual(await readdir(tmp), []);
+});
+
+test('files dated before 1980 or after 2099 still pack into a zip', async (t) => {
+  const { src, engine } = await scratch(t);
+  const cases: Array<[string, Date]> = [
+    ['epoch.txt', new Date(0)],
+    ['future.txt', new Date(Date.UTC(2150, 5, 1))],
+  ];
+  for (const [name, when] of cases) {
+    await writeFile(join(src, name), name);
+    await utimes(join(src, name), when, when);
+  }
+  const zip = await engine.pack(
+    cases.map(([name]) => ({ path: join(src, name), name })),
+    'zip',
+    '打包.zip',
+  );
+  const files = unzipSync(zip);
+  for (const [name] of cases) assert.equal(Buffer.from(files[name]).toString(), name);
 });
 
 /** A stored zip entry written by hand, so names and attributes are exactly as given. */

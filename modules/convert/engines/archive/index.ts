@@ -55,6 +55,14 @@ class Refused extends Error {}
 const deflateRaw = promisify(zlibDeflateRaw);
 const ZIP_AHEAD = 4;
 
+/** ZIP stores local time from 1980 to 2107; the writer refuses a file dated outside 1980-2099. */
+function zipTime(mtime: Date): Date {
+  const t = mtime.getTime();
+  const first = new Date(1980, 0, 1).getTime();
+  const last = new Date(2099, 11, 31, 23, 59, 58).getTime();
+  return new Date(Number.isNaN(t) ? first : Math.min(Math.max(t, first), last));
+}
+
 /** Deflates each entry with the native zlib off the event loop; fflate only lays out the archive. */
 function writeZip(inputs: PackInput[], file: string): Promise<void> {
   return new Promise<void>((done, fail) => {
@@ -93,7 +101,7 @@ function writeZip(inputs: PackInput[], file: string): Promise<void> {
           size: data.length,
           crc: crc32(data),
           compression: 8,
-          mtime: st.mtime,
+          mtime: zipTime(st.mtime),
           // Unix origin with a plain file's mode: some unzip builds read names of DOS origin
           // as an OEM code page even when the UTF-8 flag is set.
           os: 3,
