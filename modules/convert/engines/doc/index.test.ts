@@ -266,6 +266,11 @@ test('RTF to text and html', async (t) => {
       want: 'a{b}\\c\u00a0d\nA\tB',
     },
     {
+      name: 'an overlong control word or number in a damaged file',
+      rtf: '{\\rtf1 a\\' + 'x'.repeat(300_000) + ' b\\fs' + '9'.repeat(300_000) + ' c\\par}',
+      want: 'abc',
+    },
+    {
       name: 'pictures and binary data are skipped',
       rtf: '{\\rtf1 x{\\pict\\pngblip 89504e47}y{\\*\\shppict{\\pict ffff}}z\\par}',
       want: 'xyz',

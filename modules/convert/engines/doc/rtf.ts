@@ -126,6 +126,8 @@ function isDigit(c: number): boolean {
 /** RTF bytes to plain text: one line feed per paragraph, runs of blank lines cut to one. */
 export function rtfToText(buf: Uint8Array): string {
   const b = buf;
+  // Spreading bytes into fromCharCode overflows the stack on a long word; a byte view does not.
+  const bytes = Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength);
   let out = '';
   let pending: number[] = [];
   let defaultCp = 1252;
@@ -236,12 +238,12 @@ export function rtfToText(buf: Uint8Array): string {
     // Control word: letters, optional "-" and digits, one optional space.
     let j = i + 1;
     while (j < b.length && isLetter(b[j]!)) j++;
-    const word = String.fromCharCode(...b.subarray(i + 1, j));
+    const word = bytes.toString('latin1', i + 1, j);
     let param: number | null = null;
     let k = j;
     if (b[k] === 0x2d && isDigit(b[k + 1] ?? 0)) k++;
     while (k < b.length && isDigit(b[k]!)) k++;
-    if (k > j) param = Number(String.fromCharCode(...b.subarray(j, k)));
+    if (k > j) param = Number(bytes.toString('latin1', j, k));
     if (b[k] === 0x20) k++;
     i = k;
     const wasStart = groupStart;
