@@ -77,6 +77,8 @@ import { createAppUpdater } from './kernel/updates/app-updater.js';
 import { createFeedUpdateClient } from './kernel/updates/feed-update-client.js';
 import { feedBaseUrl, loadPublicKey } from './kernel/updates/app-update-gates.js';
 import { readInstallSettings } from './settings.js';
+import { resolveUploads } from './desktop-setup.js';
+import type { UploadInfo } from './platform/gateway/gateway-types.js';
 
 /** The state the entry and boot share for the whole run. */
 export interface HostContext {
@@ -124,6 +126,8 @@ export interface DesktopSetup {
   shellUrl: string;
   /** Permissions and downloads of the partitions; null where the browser offers no such hook. */
   partitions: PartitionPort | null;
+  /** Takes a file a page sent through the upload route (once); none without an upload route. */
+  takeUpload?: (id: string) => UploadInfo | null;
 }
 
 export interface BootDeps {
@@ -603,7 +607,12 @@ export async function boot(ctx: HostContext, deps: BootDeps): Promise<void> {
   ctx.desktop = desktop;
   desktop.onCall(async (sender, channel, args) => {
     if (!gateHandler) throw new Error('调用失败');
-    return gateHandler({ channel, args, sender: gateSender(sender, rules) });
+    const take = setup.takeUpload ?? (() => null);
+    return gateHandler({
+      channel,
+      args: resolveUploads(channel, args, sender.origin, take),
+      sender: gateSender(sender, rules),
+    });
   });
   pushes = createPushes({ desktop, rules, mainWindowId: MAIN_WINDOW_ID });
   if (setup.partitions) {

@@ -3,7 +3,7 @@
  * its pipe with a profile in the user data folder, and the desktop with the bridge rules. Also the
  * partition hook's port over the browser context (permissions per origin, downloads).
  */
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { createGateway } from './platform/gateway/gateway.js';
@@ -13,6 +13,8 @@ import { createDesktop } from './platform/desktop/desktop.js';
 import type { BootDeps } from './boot.js';
 import type { PartitionPort, PageDownload } from './partition-hook.js';
 import type { Desktop } from './platform/desktop/desktop-types.js';
+import type { UploadInfo } from './platform/gateway/gateway-types.js';
+import { uploadFields } from './common/channels.js';
 
 /** Permissions and downloads of every page of the browser context. */
 export function contextPartitions(context: BrowserContext): PartitionPort {
@@ -33,6 +35,44 @@ export function contextPartitions(context: BrowserContext): PartitionPort {
       context.on('page', watch);
     },
   };
+}
+
+/**
+ * A call's arguments with each uploaded field replaced by its bytes. Only the fields a bridge declares for
+ * the channel are looked at; an upload is taken once and its file removed, and one that another
+ * partition sent, or that is unknown, gives no bytes.
+ */
+export function resolveUploads(
+  channel: string,
+  args: unknown[],
+  origin: string,
+  take: (id: string) => UploadInfo | null,
+): unknown[] {
+  const fields = uploadFields(channel);
+  const rec = args[0];
+  if (!fields.length || !rec || typeof rec !== 'object' || Array.isArray(rec)) return args;
+  let host = '';
+  try {
+    host = new URL(origin).hostname;
+  } catch {
+    host = '';
+  }
+  const out: Record<string, unknown> = { ...(rec as Record<string, unknown>) };
+  for (const f of fields) {
+    const ref = out[f] as { qnUpload?: unknown } | null | undefined;
+    if (!ref || typeof ref !== 'object' || typeof ref.qnUpload !== 'string') continue;
+    const u = take(ref.qnUpload);
+    out[f] = null;
+    if (!u) continue;
+    try {
+      if (host.split('.')[0] === u.from) out[f] = readFileSync(u.path);
+    } catch {
+      // an upload that cannot be read gives no bytes
+    } finally {
+      rmSync(u.path, { force: true });
+    }
+  }
+  return [out, ...args.slice(1)];
 }
 
 function pageModuleIds(modulesDir: string): string[] {
@@ -79,7 +119,13 @@ export const openDesktop: BootDeps['openDesktop'] = async ({ userData, appDir, l
         await gateway.close().catch(() => undefined);
       },
     });
-    return { desktop, shellUrl: `${origins.shell}/`, partitions: contextPartitions(context), origins };
+    return {
+      desktop,
+      shellUrl: `${origins.shell}/`,
+      partitions: contextPartitions(context),
+      origins,
+      takeUpload: (id) => gateway.takeUpload(id),
+    };
   } catch (e) {
     await gateway.close().catch(() => undefined);
     throw e;

@@ -26,6 +26,15 @@ export async function bridgeInvoke(t: QnTransport, channel: string, args: unknow
   return unwrap(reply as Parameters<typeof unwrap>[0]);
 }
 
+type Bytes = Blob | ArrayBuffer | Uint8Array;
+
+/** Bytes that the binding would turn into an unreadable record; they go through the upload route. */
+function isBytes(v: unknown): boolean {
+  return (
+    (typeof Blob !== 'undefined' && v instanceof Blob) || v instanceof ArrayBuffer || ArrayBuffer.isView(v)
+  );
+}
+
 /** The argument list a member sends for its parameters. */
 export function memberArgs(spec: MemberSpec, params: unknown[]): unknown[] {
   if (spec.bare) return params.slice(0, spec.bare);
@@ -71,7 +80,13 @@ export function buildMembers(
     const channel = spec.ch as string;
     const pick = spec.pick;
     out[spec.m] = async (...params: unknown[]) => {
-      const data = await bridgeInvoke(t, channel, memberArgs(spec, params));
+      const args = memberArgs(spec, params);
+      if (spec.upload && args[0] && typeof args[0] === 'object') {
+        const rec = args[0] as Record<string, unknown>;
+        for (const f of spec.upload)
+          if (isBytes(rec[f])) rec[f] = { qnUpload: await t.upload(rec[f] as Bytes) };
+      }
+      const data = await bridgeInvoke(t, channel, args);
       if (!pick) return data;
       const v = data && typeof data === 'object' ? (data as Record<string, unknown>)[pick] : undefined;
       return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);

@@ -134,6 +134,9 @@ export const BRIDGE_GLOBAL: Readonly<Record<BridgeKind, string>> = {
  *   sent as booleans, fields in `obj` as an empty record when absent.
  * - `bare`: the first `bare` parameters are sent unchanged as separate arguments.
  * - `pick`: the member gives back this field of the reply's data as text (empty when absent).
+ * - `upload`: fields whose bytes (a Blob, an ArrayBuffer or a typed array) go through the upload route
+ *   instead of the binding; the record then carries {`qnUpload`: id} there, and the main side hands the
+ *   handler the bytes.
  * - `push`: a subscription; `unsub` says whether it gives back an unsubscribe function.
  */
 export interface MemberSpec {
@@ -144,6 +147,7 @@ export interface MemberSpec {
   obj?: readonly string[];
   bare?: number;
   pick?: string;
+  upload?: readonly string[];
   push?: string;
   unsub?: boolean;
 }
@@ -209,7 +213,13 @@ const OFFICE_MEMBERS: readonly MemberSpec[] = [
   { m: 'getConfig', ch: 'qn:office:config:get' },
   { m: 'setConfig', ch: 'qn:office:config:set', rec: ['cfg'] },
   { m: 'whisperStatus', ch: 'qn:whisper:status' },
-  { m: 'transcribe', ch: 'qn:whisper:transcribe', rec: ['name', 'data', 'srt'], bool: ['srt'] },
+  {
+    m: 'transcribe',
+    ch: 'qn:whisper:transcribe',
+    rec: ['name', 'data', 'srt'],
+    bool: ['srt'],
+    upload: ['data'],
+  },
   { m: 'onWhisperProgress', push: 'qn:whisper:progress', unsub: true },
   { m: 'convertInfo', ch: 'qn:office:convert:info' },
   { m: 'pickConvertFiles', ch: 'qn:office:convert:pick' },
@@ -227,7 +237,13 @@ const VISION_MEMBERS: readonly MemberSpec[] = [
   { m: 'token', ch: 'qn:vision:token', pick: 'token' },
   { m: 'saveFile', ch: 'qn:vision:save-file', rec: ['name', 'dataUrl'] },
   { m: 'whisperStatus', ch: 'qn:whisper:status' },
-  { m: 'transcribe', ch: 'qn:whisper:transcribe', rec: ['name', 'data', 'srt'], bool: ['srt'] },
+  {
+    m: 'transcribe',
+    ch: 'qn:whisper:transcribe',
+    rec: ['name', 'data', 'srt'],
+    bool: ['srt'],
+    upload: ['data'],
+  },
   { m: 'onWhisperProgress', push: 'qn:whisper:progress', unsub: true },
   { m: 'llm', ch: 'qn:office:llm', rec: ['messages', 'opts'] },
   { m: 'exportDoc', ch: 'qn:office:export', rec: ['kind', 'data', 'name'] },
@@ -262,6 +278,15 @@ export function bridgePushChannels(kind: BridgeKind): string[] {
   const out: string[] = [];
   for (const s of BRIDGE_MEMBERS[kind] ?? []) if (s.push && !out.includes(s.push)) out.push(s.push);
   for (const p of BRIDGE_EXTRA_PUSHES[kind] ?? []) if (!out.includes(p)) out.push(p);
+  return out;
+}
+
+/** The record fields of a request channel whose bytes come through the upload route. */
+export function uploadFields(channel: string): string[] {
+  const out: string[] = [];
+  for (const kind of BRIDGE_KINDS)
+    for (const s of BRIDGE_MEMBERS[kind])
+      if (s.ch === channel) for (const f of s.upload ?? []) if (!out.includes(f)) out.push(f);
   return out;
 }
 

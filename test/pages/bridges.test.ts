@@ -153,6 +153,8 @@ test('qnOffice: argument shapes, subscriptions, feature relay, dropped files', a
     await o.docxToPdf('/b.docx');
     await o.pdfToImages('/c.pdf');
     await o.transcribe('a.wav', 'data', 'yes');
+    await o.transcribe('b.wav', new Uint8Array([1, 2]));
+    await o.transcribe('c.wav', new Blob(['x']).slice(0), true);
     await o.shellMenu(0);
   });
   assert.deepEqual(seen, [
@@ -160,6 +162,9 @@ test('qnOffice: argument shapes, subscriptions, feature relay, dropped files', a
     ['qn:office:convert:pdf', [{ path: '/b.docx' }]],
     ['qn:office:convert:pdf2img', [{ path: '/c.pdf', opts: {} }]],
     ['qn:whisper:transcribe', [{ name: 'a.wav', data: 'data', srt: true }]],
+    // bytes never travel through the binding: the upload's id goes instead
+    ['qn:whisper:transcribe', [{ name: 'b.wav', data: { qnUpload: 'u1' }, srt: false }]],
+    ['qn:whisper:transcribe', [{ name: 'c.wav', data: { qnUpload: 'u1' }, srt: true }]],
     ['qn:office:convert:shellmenu', [{ on: false }]],
   ]);
 
