@@ -263,3 +263,52 @@ test('on Windows the polite taskkill comes first and the forced one only when it
   ]);
   assert.deepEqual(await waitGone([rec.pid]), []);
 });
+
+test('a program that dies by itself leaves no helper of its group behind', async (t) => {
+  const h = orchestratorHarness(t, { timings: { backoffMs: [400, 400, 400] } });
+  const marker = join(h.root, 'ran-once');
+  const rec = await h.orch.start(
+    fakeNodeModule('leaver', {
+      port: 'env',
+      grandchild: true,
+      ignoreTerm: true,
+      exitCode: 3,
+      exitAfterMs: 300,
+      runMarker: marker,
+      afterFirstRun: { exitCode: null, grandchild: false },
+    }),
+  );
+  const info = await getJson(rec.port, '/__info');
+  assert.ok(info.grandchildPid > 0);
+  assert.ok(await until(() => h.states('leaver').at(-1) === 'restarting'));
+  assert.deepEqual(await waitGone([info.pid, info.grandchildPid]), []);
+  assert.ok(await until(() => h.states('leaver').at(-1) === 'running'));
+});
+
+test('stopping a record whose program is gone deletes its port file', async (t) => {
+  const cases = [
+    {
+      name: 'killed after a failed handshake',
+      fake: { port: 'file' as const },
+      contract: { healthIdentity: { app: 'somebody-else' }, startTimeoutMs: 300 },
+      endState: 'stopped',
+    },
+    {
+      name: 'crashed after the last back-off step',
+      fake: { port: 'file' as const, exitCode: 2, exitAfterMs: 100 },
+      contract: {},
+      endState: 'crashed',
+    },
+  ];
+  const h = orchestratorHarness(t);
+  for (const [i, c] of cases.entries()) {
+    const id = `gone${i}`;
+    const portFile = join(h.runDir, `qn-suite-port-${id}-${process.pid}.txt`);
+    await h.orch.start(fakeNodeModule(id, c.fake, c.contract)).catch(() => {});
+    assert.ok(await until(() => h.orch.procs.get(id)?.state === c.endState, 5000), c.name);
+    assert.ok(existsSync(portFile), c.name);
+    await h.orch.stop(id);
+    assert.equal(existsSync(portFile), false, c.name);
+    assert.equal(h.orch.procs.has(id), false, c.name);
+  }
+});

@@ -515,6 +515,8 @@ export class Orchestrator {
       return;
     }
     this._clearStability(rec);
+    // Helpers the program left in its group would outlive every later stop, which only knows the new child.
+    if (rec.pid && this.killer.treeAlive(rec.pid)) void this._killTree(rec);
     const id = rec.mod.id;
     const backoff = this.t.backoffMs;
     if (rec.restarts >= backoff.length) {
@@ -570,6 +572,8 @@ export class Orchestrator {
     if (rec.state === 'stopped' || !this._hasChild(rec)) {
       // A start still on its way to the spawn sees this and gives up.
       rec.stopping = true;
+      // A crashed program's port file would otherwise stay in the run folder for good.
+      this._dropPortFile(rec);
       this._remove(rec);
       return;
     }
@@ -602,15 +606,18 @@ export class Orchestrator {
 
     await this._waitExit(rec, Math.max(this.t.finalWaitMinMs, timeoutMs - this.t.finalWaitReserveMs));
 
-    if (rec.portFile) {
-      try {
-        unlinkSync(rec.portFile);
-      } catch {
-        // already gone
-      }
-    }
+    this._dropPortFile(rec);
     this._set(rec, 'stopped');
     this._remove(rec);
+  }
+
+  private _dropPortFile(rec: ProcRecord): void {
+    if (!rec.portFile) return;
+    try {
+      unlinkSync(rec.portFile);
+    } catch {
+      // already gone
+    }
   }
 
   /** Forced kill of the whole tree; completes once the kill has been run. */
