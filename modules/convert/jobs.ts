@@ -118,8 +118,10 @@ export function createJobs(opts: JobsOptions): Jobs {
       const self = planner.allEdges().find((e) => e.from === from && e.to === from);
       if (self) route = [self];
     }
-    let cur: Uint8Array = await readFile(file);
     const ext = extOf(to);
+    // With no hop, `to` is the request's own text; it must not turn the output name into a path.
+    if (!/^[A-Za-z0-9]+$/.test(ext)) throw new Error('目标格式无效：' + to);
+    let cur: Uint8Array = await readFile(file);
     const base = baseWithoutExt(file);
     let warn = '';
     for (const edge of route) {

@@ -303,6 +303,12 @@ test('per-file jobs: routes, outputs beside the source, failures that do not sto
     noRoute.results.map((r: Json) => r.error),
     ['没有 ico → png 的转换路径' + HINT, '没有 ico → png 的转换路径' + HINT],
   );
+  // Same source and target text with no engine behind it: the text never becomes a path.
+  for (const to of ['../../evil', 'a/b', 'x\\y', 'x:y', 'x.']) {
+    const odd = await run({ files: [csv], from: to, to });
+    assert.deepEqual(odd.results, [{ name: '库存.csv', ok: false, error: '目标格式无效：' + to + HINT }], to);
+  }
+  assert.deepEqual(readdirSync(join(work, '已转换')).sort(), ['a (2).png', 'a.png', '库存.json']);
   const xlsx = await file('表.xlsx', 'XLSX');
   const missingEngine = await run({ files: [xlsx, csv], from: 'xlsx', to: 'csv' });
   assert.deepEqual(
