@@ -162,7 +162,10 @@ async function writeIco(d: Decoded, gray: boolean): Promise<Buffer> {
   for (const s of iconSizes(d.width, d.height)) {
     let img = d.open();
     if (gray) img = img.grayscale();
-    images.push(await rawPixels(img.resize(s, s, { fit: 'cover', position: 'centre' }), true));
+    img = img.resize(s, s, { fit: 'cover', position: 'centre' });
+    // Raw output of a gray pipeline drops the alpha band; a lossless PNG in between keeps it.
+    if (gray) img = sharp(await img.png({ compressionLevel: 0 }).toBuffer());
+    images.push(await rawPixels(img, true));
   }
   return toIco(images);
 }
@@ -234,7 +237,8 @@ export async function convertImage(buf: Buffer, to: string, p: ImageParams = {})
       case 'webp':
         return await img.webp({ quality }).toBuffer();
       case 'tiff':
-        return await img.tiff({ quality }).toBuffer();
+        // The codec writes JPEG-compressed TIFF, which holds no alpha and would go black.
+        return await img.flatten({ background: WHITE }).tiff({ quality }).toBuffer();
       case 'avif':
         return await img.avif({ quality }).toBuffer();
       case 'gif':

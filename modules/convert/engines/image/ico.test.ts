@@ -119,5 +119,6 @@ test('bitmap rows run from the bottom; alpha is kept; gray stays gray', async ()
   for (let i = 0; i < w * w * 4; i += 4) {
     assert.equal(gray[i], gray[i + 1]);
     assert.equal(gray[i + 1], gray[i + 2]);
+    assert.ok(Math.abs(gray[i + 3]! - bits[i + 3]!) <= 1, `alpha of byte ${i} kept when gray`);
   }
 });

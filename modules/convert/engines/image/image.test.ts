@@ -244,13 +244,18 @@ test('grayscale gives equal red, green and blue', async () => {
   }
 });
 
-test('transparent sources are laid on white for JPEG and BMP', async () => {
+test('transparent sources are laid on white for JPEG, TIFF and BMP', async () => {
   const clear = await sharp({
     create: { width: 8, height: 8, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
   })
     .png()
     .toBuffer();
-  assert.ok(near(await pixel(await run(clear, 'jpg'), 4, 4), [255, 255, 255, 255], 3));
+  for (const to of ['jpg', 'tiff']) {
+    for (const grayscale of [false, true]) {
+      const px = await pixel(await run(clear, to, { grayscale }), 4, 4);
+      assert.ok(near(px, [255, 255, 255, 255], 3), `${to} gray ${grayscale}: ${px}`);
+    }
+  }
   const bmp = await run(clear, 'bmp');
   assert.deepEqual([...bmp.subarray(54, 57)], [255, 255, 255]);
 });
