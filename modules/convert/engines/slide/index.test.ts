@@ -309,6 +309,12 @@ test('Markdown and text details', () => {
   assert.equal(txt, '===== 第 1 页 =====\n两 行\na|b c\n【图表】\n项目\t量|值\n1\t3\n• 步\n注\n');
 });
 
+test('a table of a quarter of a million rows still writes', () => {
+  const rows = Array.from({ length: 250_000 }, (_, i) => [{ paras: [String(i)], span: 1 }]);
+  const slides = [{ no: 1, blocks: [{ kind: 'table', rows } as SlideBlock] }];
+  for (const write of [slidesToMd, slidesToTxt]) assert.match(write(slides), /\b249999\b/);
+});
+
 test(
   'corpus decks convert to every target or fail with a Chinese sentence',
   { skip: !existsSync(join(CORPUS, 'pptx')) },

@@ -143,7 +143,10 @@ export function slidesToMd(slides: SlideEntry[]): string {
           const [head, ...body] = b.rows;
           if (!head) break;
           const row = (r: SlideCell[]): string => '| ' + r.map((c) => mdCell(cellText(c))).join(' | ') + ' |';
-          L.push(row(head), '| ' + head.map(() => '---').join(' | ') + ' |', ...body.map(row), '');
+          L.push(row(head), '| ' + head.map(() => '---').join(' | ') + ' |');
+          // One push per row: spreading a very long table into one call overflows the stack.
+          for (const r of body) L.push(row(r));
+          L.push('');
           break;
         }
         case 'chart':
