@@ -42,6 +42,7 @@ test('openExternal opens only lower-case https addresses and always answers true
     ['file:///etc/passwd', false],
     ['javascript:alert(1)', false],
     [undefined, false],
+    [['https://example.cn/b'], true],
   ];
   for (const [url, opens] of cases) {
     assert.deepEqual(await h.call('qn:openExternal', { url }), { ok: true, data: true });

@@ -45,7 +45,7 @@ function readKey(file: string): string {
 }
 
 /** Only `https://` in lower case goes to the system browser; anything else is dropped. */
-export function isExternalUrl(url: unknown): url is string {
+export function isExternalUrl(url: unknown): boolean {
   return String(url).startsWith('https://');
 }
 
@@ -71,7 +71,8 @@ export function hostChannels(deps: HostChannelDeps): ChannelTable {
     },
     'qn:app:version': () => deps.appVersion,
     'qn:openExternal': (arg: { url?: unknown }) => {
-      const url = arg?.url;
+      // the address opened is the text that was checked, whatever value the page sent
+      const url = String(arg?.url);
       if (isExternalUrl(url)) {
         try {
           Promise.resolve(deps.openExternal(url)).catch(() => undefined);
