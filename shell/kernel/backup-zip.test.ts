@@ -92,3 +92,14 @@ test('already compressed data is stored, text is deflated; both read back', () =
     assert.ok(Buffer.from(files['h.pdf']!).equals(head));
   }
 });
+
+test('an archive that would outgrow the 32-bit records is refused in Chinese before it is built', () => {
+  const zip = createZipWriter({ level: 0, maxBytes: 2000 });
+  zip.add('d/a.bin', randomBytes(900));
+  assert.throws(() => zip.add('d/b.bin', randomBytes(900)), {
+    message: '备份包超过 4 GB，无法写成一个 zip 文件',
+  });
+  const buf = zip.bytes();
+  assert.ok(buf.length <= 2000);
+  assert.deepEqual(Object.keys(unzipSync(buf)), ['d/a.bin']);
+});

@@ -65,13 +65,20 @@ export interface ZipWriter {
 export interface ZipWriterOptions {
   /** zlib level 0-9; 1 by default. */
   level?: number;
+  /** Largest whole archive: the classic records hold 32-bit offsets. Tests lower it. */
+  maxBytes?: number;
 }
+
+/** End records written after the central directory, zip64 included. */
+const TAIL_BYTES = 56 + 20 + 22;
 
 export function createZipWriter(opts: ZipWriterOptions = {}): ZipWriter {
   const level = opts.level ?? 1;
+  const maxBytes = Math.min(opts.maxBytes ?? U32_MAX, U32_MAX);
   const parts: Buffer[] = [];
   const central: Buffer[] = [];
   let offset = 0;
+  let centralBytes = 0;
   let count = 0;
 
   return {
@@ -88,7 +95,8 @@ export function createZipWriter(opts: ZipWriterOptions = {}): ZipWriter {
         method = 0;
         body = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
       }
-      if (data.length > U32_MAX || body.length > U32_MAX || offset > U32_MAX) {
+      const end = offset + 30 + nameBuf.length + body.length;
+      if (data.length > U32_MAX || end + centralBytes + 46 + nameBuf.length + TAIL_BYTES > maxBytes) {
         throw new Error('备份包超过 4 GB，无法写成一个 zip 文件');
       }
       const { time, date } = dosTime(mtime);
@@ -123,7 +131,8 @@ export function createZipWriter(opts: ZipWriterOptions = {}): ZipWriter {
 
       parts.push(local, nameBuf, body);
       central.push(cen, nameBuf);
-      offset += 30 + nameBuf.length + body.length;
+      offset = end;
+      centralBytes += 46 + nameBuf.length;
       count += 1;
     },
     bytes() {
