@@ -5,6 +5,8 @@
 
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 const utf8 = new TextDecoder('utf-8');
+// Valid UTF-8 may hold U+FFFD itself (text once damaged elsewhere); only invalid bytes mean another code page.
+const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 const gbk = new TextDecoder('gbk');
 const big5 = new TextDecoder('big5');
 
@@ -37,8 +39,12 @@ const NOT_DECODED = /[\uFFFD\uE000-\uF8FF]/;
 export function decodeText(buf: Uint8Array): string {
   if (buf.length >= 3 && buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf)
     return utf8.decode(buf.subarray(3));
+  try {
+    return utf8Strict.decode(buf);
+  } catch {
+    // not UTF-8: try the Chinese code pages
+  }
   const asUtf8 = utf8.decode(buf);
-  if (!asUtf8.includes('\uFFFD')) return asUtf8;
   const asGbk = gbk.decode(buf);
   const gbkClean = !NOT_DECODED.test(asGbk);
   const asBig5 = big5.decode(buf);

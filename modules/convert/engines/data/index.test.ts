@@ -57,6 +57,9 @@ test('decoding: byte-order mark, UTF-8, GBK and Big5', () => {
     ],
     ['traditional characters in gbk', hex('e846d35ed2f4b2e8c87e'), '鐵觀音茶葉'],
     ['nothing fits', Buffer.from([0x61, 0xff, 0xff, 0xff]), 'a\uFFFD\uFFFD\uFFFD'],
+    // valid UTF-8 that itself holds U+FFFD is no reason to try GBK
+    ['utf-8 holding a replacement character', u8('ab\uFFFDcd'), 'ab\uFFFDcd'],
+    ['chinese utf-8 holding a replacement character', u8('菜品\uFFFD,价格\n'), '菜品\uFFFD,价格\n'],
   ];
   for (const [label, buf, want] of cases) assert.equal(decodeText(buf), want, label);
 });
