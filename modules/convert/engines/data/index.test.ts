@@ -298,6 +298,23 @@ test('XML names that are no element names round-trip, and the output stays well-
   );
   assert.equal(py.status, 0, py.stderr);
   assert.equal(py.stdout, '1 < 2 & 3\n');
+  // columns named like the row elements (an order list's item) stay cells of their row
+  const orders = readAsRows(await run('csv', 'xml', u8('item,row,数量\n苹果,1,2\n梨,2,3\n')), 'xml');
+  assert.deepEqual(
+    orders.map((r) => [...(r as Map<string, unknown>)]),
+    [
+      [
+        ['item', '苹果'],
+        ['row', '1'],
+        ['数量', '2'],
+      ],
+      [
+        ['item', '梨'],
+        ['row', '2'],
+        ['数量', '3'],
+      ],
+    ],
+  );
   // a document without item or row elements is one row holding the document
   assert.deepEqual(readAsRows(u8('  <a><b>1</b></a>\n'), 'xml'), [new Map([['xml', '<a><b>1</b></a>']])]);
 });

@@ -47,14 +47,40 @@ export function csvToRows(text: string, delimiter = ','): Rows {
   return rows;
 }
 
-const ROW = /<(item|row)>([\s\S]*?)<\/\1>/g;
+const ROW_TAG = /<(\/?)(item|row)(?![\p{L}\p{Nd}_.:-])[^>]*?(\/?)>/gu;
 const CELL = /<([^\s<>/!?="']+)>([^<\n]*)<\/\1>/g;
+
+/**
+ * The outermost bare `<item>` and `<row>` elements with their matching end tags. Nesting is
+ * counted, so a column that is itself named item (as in an order list) stays a cell of its row.
+ */
+function rowBodies(text: string): string[] {
+  const open: Record<string, { bare: boolean; from: number; at: number }[]> = { item: [], row: [] };
+  const pairs: { at: number; from: number; to: number; end: number }[] = [];
+  for (const m of text.matchAll(ROW_TAG)) {
+    const at = m.index!;
+    const stack = open[m[2]!]!;
+    if (m[1]) {
+      const o = stack.pop();
+      if (o?.bare) pairs.push({ at: o.at, from: o.from, to: at, end: at + m[0].length });
+    } else if (!m[3]) stack.push({ bare: m[0].length === m[2]!.length + 2, from: at + m[0].length, at });
+  }
+  pairs.sort((a, b) => a.at - b.at);
+  const out: string[] = [];
+  let done = 0;
+  for (const p of pairs) {
+    if (p.at < done) continue;
+    out.push(text.slice(p.from, p.to));
+    done = p.end;
+  }
+  return out;
+}
 
 export function xmlToRows(text: string): Rows {
   const rows: Rows = [];
-  for (const m of text.matchAll(ROW)) {
+  for (const body of rowBodies(text)) {
     const rec: DataRecord = new Map();
-    for (const c of m[2]!.matchAll(CELL)) {
+    for (const c of body.matchAll(CELL)) {
       const name = decodeXmlName(c[1]!);
       rec.delete(name);
       rec.set(name, unesc(c[2]!));
