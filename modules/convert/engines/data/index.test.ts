@@ -387,7 +387,9 @@ test('text route: rtf and html sources lose their markup, markdown renders safel
     await run(
       'md',
       'html',
-      u8('# 标题\n\n<script>alert(1)</script>\n\n[x](javascript:alert(1)) [y](https://a.example/)'),
+      u8(
+        '# 标题\n\n<script>alert(1)</script>\n\n[x](javascript:alert(1)) [y](https://a.example/) [z](javascript&#58;alert(1))',
+      ),
     ),
   );
   assert.match(
@@ -395,7 +397,7 @@ test('text route: rtf and html sources lose their markup, markdown renders safel
     /^<!DOCTYPE html>\n<html lang="zh-CN"><head><meta charset="UTF-8"><title>文档<\/title>\n<style>/,
   );
   assert.match(page, /<h1>标题<\/h1>/);
-  assert.doesNotMatch(page, /<script>|javascript:/);
+  assert.doesNotMatch(page, /<script>|javascript/);
   assert.match(page, /href="https:\/\/a\.example\/"/);
   const pre = text(await run('txt', 'html', u8('a < b & c')));
   assert.match(pre, /<body><pre>a &lt; b &amp; c<\/pre><\/body><\/html>$/);

@@ -35,7 +35,8 @@ export function toHtmlPage(text: string): string {
   return page('<pre>' + escHtml(text) + '</pre>');
 }
 
-const SAFE_LINK = /^(https?:|mailto:|tel:|#|\/|\.\.?\/|[^:]*$)/i;
+// A relative address may hold no "&" either: a browser decodes "javascript&#58;" into a scheme.
+const SAFE_LINK = /^(https?:|mailto:|tel:|#|\/|\.\.?\/|[^:&]*$)/i;
 
 // Raw HTML in Markdown is shown as text, and links go nowhere unless they are web or mail addresses.
 const markdown = new Marked({
