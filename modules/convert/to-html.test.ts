@@ -119,6 +119,12 @@ test('every source kind renders', async (t) => {
       },
     },
     {
+      name: '记事本.md',
+      data: '\uFEFF# 标题\n\n正文\n',
+      from: 'md',
+      check: (h) => assert.match(h, /^<h1>标题<\/h1>/),
+    },
+    {
       name: '页面.HTM',
       data: '<p>原样 <i>保留</i></p>',
       from: 'html',

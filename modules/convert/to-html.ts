@@ -122,7 +122,8 @@ export async function renderToHtml(
         html = textToParas(await convertText(doc, 'odt', 'txt', buf));
         break;
       case 'md':
-        html = dropScriptLinks(await marked.parse(buf.toString('utf8')));
+        // A byte-order mark (Notepad writes one) would turn the first heading into plain text.
+        html = dropScriptLinks(await marked.parse(buf.toString('utf8').replace(/^\uFEFF/, '')));
         break;
       case 'txt':
         html = textToParas(buf.toString('utf8'));
