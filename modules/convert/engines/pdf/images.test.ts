@@ -46,6 +46,8 @@ test('the image fills 92 % of the page in its limiting direction, centred, on A4
     ['a4', 595.28, 841.89],
     ['letter', 612, 792],
     ['a3', 595.28, 841.89],
+    ['constructor', 595.28, 841.89],
+    ['toString', 595.28, 841.89],
   ];
   for (const [pageSize, w, h] of cases) {
     const [page] = await toPdf('jpg', [jpg], { pageSize });

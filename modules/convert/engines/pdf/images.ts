@@ -59,7 +59,9 @@ export async function imagesToPdf(
   pageSize: unknown,
   p: Record<string, unknown> = {},
 ): Promise<ImagesResult> {
-  const [pw, ph] = PAGE_SIZES[typeof pageSize === 'string' ? pageSize : ''] ?? PAGE_SIZES.a4!;
+  // Own keys only: a name such as "constructor" is just another unknown size.
+  const known = typeof pageSize === 'string' && Object.hasOwn(PAGE_SIZES, pageSize);
+  const [pw, ph] = known ? PAGE_SIZES[pageSize]! : PAGE_SIZES.a4!;
   const doc = await PDFDocument.create();
   let skipped = 0;
   for (const buf of bufs) {
