@@ -7,6 +7,11 @@ export function isEmptyRange(range: unknown): boolean {
   return s === '' || s === 'all';
 }
 
+/** Nothing typed at all; "all" is not blank, it names every page. */
+export function isBlankRange(range: unknown): boolean {
+  return range === undefined || range === null || String(range).trim() === '';
+}
+
 /** Zero-based page indexes in the order named. */
 export function parseRange(range: unknown, count: number): number[] {
   if (isEmptyRange(range)) return Array.from({ length: count }, (_, i) => i);

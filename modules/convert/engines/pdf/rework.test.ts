@@ -60,6 +60,7 @@ test('rework of one PDF', async (t) => {
     ['range "1,"', three, { range: '1,' }, T.badRangeItem('')],
     ['deleting every page', three, { delete: '1-3' }, T.deleteAll],
     ['deleting every page, in pieces', three, { delete: '3,2,1,2' }, T.deleteAll],
+    ['deleting "all" pages', three, { delete: 'all' }, T.deleteAll],
     ['rotate 45', three, { rotate: 45 }, T.badRotate(45)],
     ['not a PDF', Buffer.from('hello'), {}, T.broken],
   ];

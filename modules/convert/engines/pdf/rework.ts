@@ -1,6 +1,6 @@
 /** Page work on whole PDFs: merge, rotate, delete, split and keep a range. */
 import { PDFDocument, degrees } from 'pdf-lib';
-import { isEmptyRange, parseRange } from './range.js';
+import { isBlankRange, isEmptyRange, parseRange } from './range.js';
 import { T, UserError } from './texts.js';
 
 export interface PdfParams {
@@ -76,7 +76,7 @@ export async function rework(bufs: Uint8Array[], p: PdfParams): Promise<ReworkRe
   // Deletions are kept as a list of the pages left: the library's page list goes stale after a
   // removal, and copies taken from it afterwards would pick the wrong pages.
   let left = doc.getPageIndices();
-  if (!isEmptyRange(p.delete)) {
+  if (!isBlankRange(p.delete)) {
     const gone = new Set(parseRange(p.delete, left.length));
     if (gone.size >= left.length) throw new UserError(T.deleteAll);
     left = left.filter((i) => !gone.has(i));
