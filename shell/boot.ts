@@ -305,7 +305,18 @@ export async function boot(ctx: HostContext, deps: BootDeps): Promise<void> {
     logger,
     userDataDir: userData,
   });
-  const diagnostics = createDiagnostics({ dir: join(userData, 'logs'), logger });
+  // the package never carries a module's tokens or the bridge token, even unlabelled
+  const knownSecrets = (): string[] => {
+    const out = [cloudBridge.token];
+    try {
+      const rec = JSON.parse(readFileSync(join(userData, 'module-admin-tokens.json'), 'utf8'));
+      for (const v of Object.values(rec ?? {})) if (typeof v === 'string' && v) out.push(v);
+    } catch {
+      // no tokens yet
+    }
+    return out;
+  };
+  const diagnostics = createDiagnostics({ dir: join(userData, 'logs'), logger, knownSecrets });
   const backupState = createBackupState({ file: join(userData, 'backup-state.json') });
 
   // Module sign-in stores; the sign-in itself follows the orchestrator.
