@@ -36,6 +36,10 @@ async function startService(dataDir: string) {
       }
     });
     child.on('exit', (code) => reject(new Error('service exited ' + code)));
+  }).catch((e: unknown) => {
+    // A service that did not come up must not outlive the test.
+    child.kill('SIGKILL');
+    throw e;
   });
   return { child, base: `http://127.0.0.1:${port}` };
 }
