@@ -103,6 +103,8 @@ export interface HostContext {
   windows?: Windows;
   tray?: Tray | null;
   notifyUi?: (channel: string, payload: unknown) => void;
+  /** Whether a `notifyUi` push on the channel would reach a page now. */
+  canPush?: (channel: string) => boolean;
   /** Stops the cloud bridge, once a later part brings one. */
   stopCloudBridge?: () => unknown;
   /** Ends the process at once with this code (the self-check switches). */
@@ -258,6 +260,7 @@ export async function boot(ctx: HostContext, deps: BootDeps): Promise<void> {
   // Pushes to pages, and the conversion hand-over.
   const notifyUi = (channel: string, payload: unknown) => pushes?.notifyUi(channel, payload);
   ctx.notifyUi = notifyUi;
+  ctx.canPush = (channel) => !!pushes?.reaches(channel);
   ctx.openConvertWithFiles = (paths) => ctx.queue.openConvertWithFiles(paths);
 
   // Cloud gateway, then the cloud bridge (built, not started).

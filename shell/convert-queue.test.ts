@@ -28,7 +28,7 @@ test('files from the command line', () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function queue() {
+function queue(canDeliver?: (channel: string) => boolean) {
   const pushes: Array<[string, unknown]> = [];
   const timers: Array<() => void> = [];
   let forward = 0;
@@ -36,6 +36,7 @@ function queue() {
     notifyUi: (ch, p) => pushes.push([ch, p]),
     bringMainForward: () => void forward++,
     setTimer: (fn) => timers.push(fn),
+    canDeliver,
   });
   return { q, pushes, timers, forward: () => forward };
 }
@@ -55,4 +56,22 @@ test('queued paths reach the panel once: by the pending call or by the late push
   pushed.timers.forEach((t) => t());
   assert.deepEqual(pushed.pushes[1], ['qn:convert:add', { paths: ['/x'] }]);
   assert.deepEqual(await pushed.q.channels['qn:office:convert:pending']({}), { paths: [] });
+});
+
+test('with no office page to take the late push, the paths wait for the panel', async () => {
+  let officeShowing = false;
+  const r = queue((ch) => ch === 'qn:convert:add' && officeShowing);
+  r.q.openConvertWithFiles(['/slow.docx']);
+  r.timers.forEach((t) => t());
+  assert.deepEqual(
+    r.pushes.map(([ch]) => ch),
+    ['qn:ui:open-module'],
+    'nothing pushed into nothing',
+  );
+  assert.deepEqual(await r.q.channels['qn:office:convert:pending']({}), { paths: ['/slow.docx'] });
+
+  officeShowing = true;
+  r.q.openConvertWithFiles(['/next.docx']);
+  r.timers.slice(1).forEach((t) => t());
+  assert.deepEqual(r.pushes.at(-1), ['qn:convert:add', { paths: ['/next.docx'] }]);
 });

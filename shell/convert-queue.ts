@@ -38,6 +38,11 @@ export interface ConvertQueueDeps {
   /** Delay before queued paths are pushed to a showing panel (1800 ms). */
   pushDelayMs?: number;
   setTimer?: (fn: () => void, ms: number) => unknown;
+  /**
+   * Whether a push on the channel reaches a page now; when none would, the paths stay queued for the
+   * panel to take when it mounts instead of being pushed into nothing.
+   */
+  canDeliver?: (channel: string) => boolean;
 }
 
 export interface ConvertQueue {
@@ -73,6 +78,13 @@ export function createConvertQueue(deps: ConvertQueueDeps): ConvertQueue {
       deps.notifyUi('qn:ui:open-module', { id: 'office', tool: 'convert' });
       setTimer(() => {
         if (!queue.length) return;
+        let reachable = true;
+        try {
+          reachable = deps.canDeliver ? deps.canDeliver('qn:convert:add') : true;
+        } catch {
+          reachable = false;
+        }
+        if (!reachable) return;
         deps.notifyUi('qn:convert:add', { paths: take() });
       }, delay);
     },

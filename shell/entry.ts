@@ -68,6 +68,7 @@ export async function runEntry(d: EntryDeps): Promise<HostContext | null> {
   let ctx!: HostContext;
   const queue = createConvertQueue({
     notifyUi: (ch, p) => ctx.notifyUi?.(ch, p),
+    canDeliver: (ch) => !!ctx.canPush?.(ch),
     bringMainForward: () => void bringForward(ctx.windows?.getMainWindow()),
     pushDelayMs: d.convertPushDelayMs,
   });

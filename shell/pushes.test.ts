@@ -44,4 +44,10 @@ test('pushes reach only the frames whose bridge takes them', async () => {
     ['office qn:whisper:progress', 'pix qn:whisper:progress', 'office qn:convert:add'],
   );
   assert.deepEqual(kefu.pushes, []);
+  assert.deepEqual(
+    ['qn:convert:add', 'qn:sso:hint', 'qn:activate-feat', 'qn:nothing'].map((ch) => p.reaches(ch)),
+    [true, true, true, false],
+  );
+  main.guests.url = () => 'http://mod-inventory.localhost:9/';
+  assert.equal(p.reaches('qn:convert:add'), false, 'no office view, no taker');
 });

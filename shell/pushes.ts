@@ -23,6 +23,8 @@ export interface Pushes {
   notifyUi(channel: string, payload: unknown): void;
   toWindows(channel: string, payload: unknown): void;
   toMain(channel: string, payload: unknown): void;
+  /** Whether a `notifyUi` push on the channel would reach any frame now. */
+  reaches(channel: string): boolean;
 }
 
 export function createPushes(deps: PushesDeps): Pushes {
@@ -44,15 +46,25 @@ export function createPushes(deps: PushesDeps): Pushes {
       send({ windowId: w.id }, channel, payload);
   };
 
+  const guestsTaking = (w: AppWindow, channel: string) =>
+    w.guests.list().filter((id) => takes(kindAt(originOf(w.guests.url(id) ?? ''), 'guest'), channel));
+
   return {
+    reaches(channel) {
+      return deps.desktop
+        .windows()
+        .some(
+          (w) =>
+            !w.isDestroyed() &&
+            (takes(kindAt(originOf(w.url()), 'window'), channel) || guestsTaking(w, channel).length > 0),
+        );
+    },
     notifyUi(channel, payload) {
       const wins = deps.desktop.windows();
       for (const w of wins) windowPage(w, channel, payload);
       for (const w of wins) {
         if (w.isDestroyed()) continue;
-        const views = w.guests
-          .list()
-          .filter((id) => takes(kindAt(originOf(w.guests.url(id) ?? ''), 'guest'), channel));
+        const views = guestsTaking(w, channel);
         if (views.length) send({ windowId: w.id, views }, channel, payload);
       }
     },
