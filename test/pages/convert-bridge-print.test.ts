@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import {
   copyFileSync,
   existsSync,
@@ -13,6 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { findBrowser } from '../../shell/platform/browser/find.js';
 import { createHiddenWindows } from '../../shell/platform/hidden/hidden.js';
 import type { HiddenWindows } from '../../shell/platform/hidden/hidden-types.js';
@@ -169,6 +171,33 @@ describe(
       writeFileSync(src, '%PDF-1.4');
       await assert.rejects(bridge.docxToPdf(src), { message: '该格式不能渲染成网页：pdf' });
       assert.equal(existsSync(join(work, '已转换', '说明.pdf')), false);
+    });
+
+    test('a long document is read whole even when its pictures have no time left', async () => {
+      // Several megabytes of pictures take longer to read than the picture wait allows.
+      const noise = randomBytes(700 * 500 * 3);
+      const png = await sharp(noise, { raw: { width: 700, height: 500, channels: 3 } })
+        .png()
+        .toBuffer();
+      const img = `<img src="data:image/png;base64,${png.toString('base64')}">`;
+      const html =
+        Array.from({ length: 4 }, (_, i) => `<h2>第${i + 1}节</h2>${img}`).join('') + '<p>全文完</p>';
+      assert.ok(html.length > 2_000_000);
+      const quick = createConvertBridge({
+        getOrchestrator: () => null,
+        getRegistry: () => null,
+        getLogger: () => null,
+        getHiddenWindows: () => hidden,
+        dialogs: createFakeDialogs(),
+        opener: createFakeOpener(),
+        appDir,
+        print: { imageWaitMs: 1, settleMs: 0 },
+      });
+      const file = join(root, 'long.pdf');
+      writeFileSync(file, await quick.printPdf(html));
+      const info = pdfInfo(file);
+      assert.match(info.text, /第\s*1节/);
+      assert.match(info.text, /全文完/);
     });
 
     test("start-up's bridge starts its own hidden browser on the first print and stops it", async () => {

@@ -130,8 +130,10 @@ export function createHiddenWindows(opts: HiddenWindowsOptions): HiddenWindows {
           return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
         return route.abort('blockedbyclient');
       });
-      // "load" comes once every image has loaded or failed; an image that never ends only costs the bound.
-      await page.goto(url, { waitUntil: 'load', timeout: imageWaitMs }).catch(async (e: Error) => {
+      // The document itself is always read whole (a long one only meets the overall deadline); then
+      // "load" comes once every image has loaded or failed, and a picture that never ends costs the bound.
+      await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 0 });
+      await page.waitForLoadState('load', { timeout: imageWaitMs }).catch((e: Error) => {
         if (!/Timeout/i.test(e.message)) throw e;
       });
       if (settleMs > 0) await new Promise((r) => setTimeout(r, settleMs));
