@@ -41,3 +41,14 @@ test('save file from a data URL', async () => {
   assert.deepEqual(proposed, ['a.png', '视觉工坊-结果']);
   rmSync(dir, { recursive: true, force: true });
 });
+
+test('a proposed name never carries a folder', async () => {
+  const proposed: string[] = [];
+  const t = saveFileChannels({
+    showSave: async (o) => (proposed.push(o.defaultPath), { canceled: true }),
+  });
+  const names = ['/home/u/.bashrc', '..\\..\\启动\\x.bat', 'a/..', 'dir/', '图.png'];
+  for (const name of names)
+    await runHandler(t['qn:vision:save-file'], [{ name, dataUrl: 'data:image/png;base64,aGk=' }]);
+  assert.deepEqual(proposed, ['.bashrc', 'x.bat', '视觉工坊-结果', '视觉工坊-结果', '图.png']);
+});

@@ -14,6 +14,13 @@ export function decodeDataUrl(dataUrl: unknown): Buffer {
   return bytes;
 }
 
+/** The file name a page proposes, without any folder: the page names the file, the user picks where. */
+export function proposedName(name: unknown): string {
+  const text = name === undefined || name === null ? '' : String(name);
+  const base = text.split(/[\\/]/).pop() ?? '';
+  return base === '.' || base === '..' ? '' : base;
+}
+
 export interface SaveDialog {
   /** A save dialog over the main window (or the first open one); no file-type filters. */
   showSave(opts: { defaultPath: string }): Promise<{ canceled: boolean; filePath?: string }>;
@@ -23,7 +30,7 @@ export function saveFileChannels(dialog: SaveDialog): ChannelTable {
   return {
     'qn:vision:save-file': async (arg: { name?: unknown; dataUrl?: unknown }) => {
       const bytes = decodeDataUrl(arg?.dataUrl);
-      const name = arg?.name === undefined || arg?.name === null ? '' : String(arg.name);
+      const name = proposedName(arg?.name);
       const r = await dialog.showSave({ defaultPath: name || '视觉工坊-结果' });
       if (!r || r.canceled || !r.filePath) return { saved: false };
       writeFileAtomic(r.filePath, bytes);
