@@ -28,6 +28,7 @@ import { createFakeDialogs } from '../platform/dialogs/fake.js';
 import { createFakeOpener } from '../platform/opener/fake.js';
 import type { HiddenWindows, RendererOptions, RendererWindow } from '../platform/hidden/hidden-types.js';
 import { MSG_RENDERER_FAILED, RENDER_PAGE } from './convert-bridge-images.js';
+import { PRINT_TIMEOUT } from '../platform/hidden/hidden.js';
 
 type Handler = (req: IncomingMessage, body: string, res: ServerResponse) => void;
 
@@ -318,12 +319,14 @@ describe('the conversion bridge', () => {
     });
     await assert.rejects(bridge.docxToPdf(src), { message: 'ENOSPC' });
 
-    printFails = '排版超时';
+    printFails = PRINT_TIMEOUT;
     try {
-      await assert.rejects(make().bridge.docxToPdf(src), { message: msgPrintFailed('排版超时') });
+      await assert.rejects(make().bridge.docxToPdf(src), { message: msgPrintFailed(PRINT_TIMEOUT) });
     } finally {
       printFails = null;
     }
+    // The timeout reads as one sentence inside the print failure text.
+    assert.doesNotMatch(msgPrintFailed(PRINT_TIMEOUT), /。。|请重试一次.*请重试一次/);
     assert.equal(
       msgPrintFailed('m'),
       'PDF 排版失败：m。请重试一次；如果一直不行，先用 Office / WPS 把文件「另存为 PDF」。',

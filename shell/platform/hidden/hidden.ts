@@ -15,7 +15,7 @@ import { browserArgs, sandboxAllowed } from '../browser/launch.js';
 import { MIME } from '../gateway/gateway.js';
 import { exceptionMessage } from '../desktop/remote-error.js';
 
-export const PRINT_TIMEOUT = '排版超时：页面太大或卡住了，请重试一次。';
+export const PRINT_TIMEOUT = '排版超时，页面太大或卡住了';
 export const RENDERER_GONE = '渲染窗口已关闭';
 
 export interface HiddenWindowsOptions {
