@@ -309,6 +309,31 @@ test('Markdown and text details', () => {
   assert.equal(txt, '===== 第 1 页 =====\n两 行\na|b c\n【图表】\n项目\t量|值\n1\t3\n• 步\n注\n');
 });
 
+test('line breaks inside table cells and SmartArt texts become blanks', () => {
+  const slides = [
+    {
+      no: 1,
+      blocks: [
+        {
+          kind: 'table',
+          rows: [
+            [
+              { paras: ['岗位\n名称'], span: 1 },
+              { paras: ['人数'], span: 1 },
+            ],
+          ],
+        },
+        { kind: 'smartart', items: ['选址\n装修'] },
+      ] as SlideBlock[],
+    },
+  ];
+  const cases: Array<[string, string, string]> = [
+    ['md', slidesToMd(slides), '| 岗位 名称 | 人数 |\n| --- | --- |\n\n- 选址 装修\n'],
+    ['txt', slidesToTxt(slides), '===== 第 1 页 =====\n岗位 名称\t人数\n• 选址 装修\n'],
+  ];
+  for (const [name, got, tail] of cases) assert.ok(got.endsWith(tail), `${name}: ${JSON.stringify(got)}`);
+});
+
 test('a table of a quarter of a million rows still writes', () => {
   const rows = Array.from({ length: 250_000 }, (_, i) => [{ paras: [String(i)], span: 1 }]);
   const slides = [{ no: 1, blocks: [{ kind: 'table', rows } as SlideBlock] }];

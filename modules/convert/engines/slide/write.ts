@@ -159,7 +159,7 @@ export function slidesToMd(slides: SlideEntry[]): string {
           );
           break;
         case 'smartart':
-          for (const i of b.items) L.push('- ' + i);
+          for (const i of b.items) L.push('- ' + flat(i));
           break;
         case 'image':
           L.push('dataUri' in b ? '（配图：' + b.name + '）' : '（图片缺失：' + b.name + '）');
@@ -187,7 +187,7 @@ export function slidesToTxt(slides: SlideEntry[]): string {
           for (const p of b.paras) L.push('  '.repeat(p.lvl) + '- ' + flat(p.text));
           break;
         case 'table':
-          for (const r of b.rows) L.push(r.map(cellText).join('\t'));
+          for (const r of b.rows) L.push(r.map((c) => flat(cellText(c))).join('\t'));
           break;
         case 'chart':
           L.push(
@@ -197,7 +197,7 @@ export function slidesToTxt(slides: SlideEntry[]): string {
           );
           break;
         case 'smartart':
-          for (const i of b.items) L.push('• ' + i);
+          for (const i of b.items) L.push('• ' + flat(i));
           break;
         case 'image':
           L.push('dataUri' in b ? '（配图：' + b.name + '）' : '（图片缺失：' + b.name + '）');
