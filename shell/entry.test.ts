@@ -123,3 +123,28 @@ test('a lock that never lets go does not keep the process from exiting after a q
   assert.deepEqual(exits, [0]);
   rmSync(dir, { recursive: true, force: true });
 });
+
+test('a start that cannot take the single-instance lock is a failed start: crash.log, the box, exit 1', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qn-entry-'));
+  const exits: number[] = [];
+  const boxes: string[] = [];
+  let booted = false;
+  await runEntry({
+    argv: [],
+    env: { LOCALAPPDATA: dir },
+    appDir: dir,
+    cwd: dir,
+    exit: (c) => void exits.push(c),
+    acquireLock: async () => {
+      throw new Error('运行目录不安全：/run/x');
+    },
+    boot: async () => void (booted = true),
+    showErrorBox: async (t, text) => void boxes.push(`${t}|${text}`),
+    proc: new EventEmitter() as unknown as NodeJS.Process,
+  });
+  const log = join(dir, 'Quillo', 'logs', 'crash.log');
+  assert.deepEqual([exits, booted], [[1], false]);
+  assert.match(readFileSync(log, 'utf8'), / \| boot \| Error: 运行目录不安全：\/run\/x\n/);
+  assert.deepEqual(boxes, [`Quillo 启动失败|运行目录不安全：/run/x\n\n详细信息已写入：${log}`]);
+  rmSync(dir, { recursive: true, force: true });
+});

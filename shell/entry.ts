@@ -52,7 +52,15 @@ export async function runEntry(d: EntryDeps): Promise<HostContext | null> {
   installCrashRecorders(() => crashFile, proc);
 
   const argv = handoverArgv(d.argv, d.cwd ?? process.cwd());
-  const lock = await d.acquireLock(argv);
+  let lock: SingleInstanceLock;
+  try {
+    lock = await d.acquireLock(argv);
+  } catch (e) {
+    // without the lock the client cannot start; that is a failed start, not a quiet exit
+    await startFailed(d, crashFile, e);
+    d.exit(1);
+    return null;
+  }
   if (!lock.primary) {
     // the running instance has the command line now
     d.exit(0);
@@ -144,13 +152,7 @@ export async function runEntry(d: EntryDeps): Promise<HostContext | null> {
   try {
     await d.boot(ctx);
   } catch (e) {
-    appendCrash(crashFile, 'boot', e);
-    const msg = e instanceof Error ? e.message : String(e);
-    try {
-      await d.showErrorBox('Quillo 启动失败', `${msg}\n\n详细信息已写入：${crashFile}`);
-    } catch {
-      // the crash log still has it
-    }
+    await startFailed(d, crashFile, e);
     try {
       await ctx.desktop?.close();
     } catch {
@@ -165,4 +167,15 @@ export async function runEntry(d: EntryDeps): Promise<HostContext | null> {
     return null;
   }
   return ctx;
+}
+
+/** Records a failed start in the crash log and tells the user where it is. */
+async function startFailed(d: EntryDeps, crashFile: string, e: unknown): Promise<void> {
+  appendCrash(crashFile, 'boot', e);
+  const msg = e instanceof Error ? e.message : String(e);
+  try {
+    await d.showErrorBox('Quillo 启动失败', `${msg}\n\n详细信息已写入：${crashFile}`);
+  } catch {
+    // the crash log still has it
+  }
 }
