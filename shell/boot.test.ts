@@ -166,6 +166,24 @@ test('closing the main window asks, hides and shows the notice once; shutdown ma
   b.done();
 });
 
+test('a main window closed without a question still follows the close choice', async () => {
+  const b = await booted();
+  writeFileSync(join(b.root, 'local', 'Quillo', 'close-pref.json'), '{"closeAction":"exit"}');
+  b.main.fire('closed');
+  await new Promise((r) => setTimeout(r, 5));
+  assert.deepEqual([b.ctx.flags.wantQuit, b.ctx.flags.quitting], [true, true]);
+  assert.equal(b.dialogs.calls.filter((c) => c.kind === 'message').length, 0);
+  b.done();
+
+  const own = await booted();
+  await own.main.close();
+  own.main.fire('closed');
+  await new Promise((r) => setTimeout(r, 5));
+  assert.equal(own.dialogs.calls.filter((c) => c.kind === 'message').length, 0, 'our own close asks nothing');
+  assert.equal(own.ctx.flags.quitting, false);
+  own.done();
+});
+
 test('cold start with --convert, and --hidden', async () => {
   const b = await booted(['--hidden', '--convert', '$FILE']);
   assert.ok(b.main.log.includes('hide'));

@@ -657,10 +657,16 @@ export async function boot(ctx: HostContext, deps: BootDeps): Promise<void> {
   const prefFile = join(userData, CLOSE_PREF_FILE);
   hideOnClose(
     {
-      onCloseRequest: (fn) =>
-        void main.on('close-requested', () => {
+      onCloseRequest: (fn) => {
+        main.on('close-requested', () => {
           if (fn() === 'close') void main.close().catch(() => undefined);
-        }),
+        });
+        // a window closed before its page had a user gesture is gone already: still the user's close,
+        // decided the same way (a remembered "exit" quits, "minimize" leaves the client in the background)
+        main.on('closed', () => {
+          if (!main.isDestroyed()) fn();
+        });
+      },
       hide: () => void main.hide().catch(() => undefined),
     },
     {
