@@ -1,7 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BACKOFF_MS, DEFAULT_TIMINGS, STABLE_RESET_MS, type ShutdownRequest } from './orchestrator.js';
 import { createLinuxKiller } from '../platform/process-kill/linux.js';
 import { createWin32Killer } from '../platform/process-kill/win32.js';
@@ -311,4 +314,32 @@ test('stopping a record whose program is gone deletes its port file', async (t) 
     assert.equal(existsSync(portFile), false, c.name);
     assert.equal(h.orch.procs.has(id), false, c.name);
   }
+});
+
+test('a client that exits in the middle of a stop takes the stubborn module group with it', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'qn-exit-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const here = dirname(fileURLToPath(import.meta.url));
+  const url = (rel: string) => pathToFileURL(join(here, rel)).href;
+  const infoFile = join(root, 'info.json');
+  // The client starts a module that ignores every polite request, begins its stop and is cut off
+  // by its exit long before the stop's forced kill would come.
+  const script = `
+    import { Orchestrator } from ${JSON.stringify(url('orchestrator.js'))};
+    import { Bus } from ${JSON.stringify(url('bus.js'))};
+    import { createMemoryLogger } from ${JSON.stringify(url('logger.js'))};
+    import { fakeNodeModule } from ${JSON.stringify(url('../../test/fakes/module-program-contract.js'))};
+    const orch = new Orchestrator({ logger: createMemoryLogger(), bus: new Bus(), stateDir: ${JSON.stringify(join(root, 'user'))} });
+    await orch.start(fakeNodeModule('stubborn', { port: 'env', ignoreTerm: true, grandchild: true, ignoreShutdown: true, infoFile: ${JSON.stringify(infoFile)} }, { shutdownEndpoint: '/api/shutdown' }));
+    void orch.stop('stubborn');
+    setTimeout(() => process.exit(0), 200);
+  `;
+  const client = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: 'ignore' });
+  const code = await new Promise<number | null>((r) => client.once('exit', (c) => r(c)));
+  assert.equal(code, 0);
+  const info = JSON.parse(readFileSync(infoFile, 'utf8'));
+  assert.ok(info.pid > 0 && info.grandchildPid > 0);
+  const alive = await waitGone([info.pid, info.grandchildPid]);
+  for (const pid of alive) process.kill(pid, 'SIGKILL');
+  assert.deepEqual(alive, []);
 });

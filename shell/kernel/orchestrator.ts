@@ -327,6 +327,20 @@ function readLines(stream: Readable | null | undefined, onLine: (line: string) =
   });
 }
 
+/** Orchestrators that have started children, for the client's exit. */
+const withChildren = new Set<Orchestrator>();
+let exitHookInstalled = false;
+
+// Module groups are detached from the client: when the quit deadline ends the client before a
+// stop has come to its forced kill, whatever is still running must not outlive it.
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', () => {
+    for (const o of withChildren) o._killAllNow();
+  });
+}
+
 export class Orchestrator {
   readonly procs = new Map<string, ProcRecord>();
 
@@ -466,6 +480,7 @@ export class Orchestrator {
   /** Stops every module at the same time; never fails. */
   async stopAll(): Promise<void> {
     await Promise.all([...this.procs.values()].map((r) => this._stopRecord(r).catch(() => {})));
+    if (this.procs.size === 0) withChildren.delete(this);
     if (this.ownRunDir && this.runDir && this.procs.size === 0) {
       try {
         rmdirSync(this.runDir);
@@ -617,6 +632,18 @@ export class Orchestrator {
       unlinkSync(rec.portFile);
     } catch {
       // already gone
+    }
+  }
+
+  /** Forced kill of every tree still running, started at once; for the client's exit. */
+  _killAllNow(): void {
+    for (const rec of this.procs.values()) {
+      if (!rec.pid || !this._treeRunning(rec)) continue;
+      try {
+        void this.killer.forceKill(rec.pid).catch(() => {});
+      } catch {
+        // the next one still gets its kill
+      }
     }
   }
 
@@ -812,6 +839,8 @@ export class Orchestrator {
       return life;
     }
     this.lives.set(child, life);
+    withChildren.add(this);
+    installExitHook();
     rec.proc = child;
     rec.pid = child.pid ?? 0;
     this.logger.info('module:spawn', { id: rec.mod.id, pid: rec.pid, exe, cwd: rec.mod.cwd });
