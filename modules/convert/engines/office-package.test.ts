@@ -209,3 +209,20 @@ test('unesc, esc and paths', () => {
   ];
   for (const [base, t, o] of res) assert.equal(resolveTarget(base, t), o, `${base} + ${t}`);
 });
+
+test('scanners stay linear on parts full of unclosed or deeply nested tags', () => {
+  // A few kilobytes of deflated XML can hold this; a search per tag to the end would take minutes.
+  const n = 100000;
+  const unclosed = '<row>'.repeat(n) + '<row r="last"/>';
+  assert.deepEqual(tags(unclosed, 'row'), [{ attrs: ' r="last"', inner: '' }]);
+  const nested = '<g>'.repeat(n) + 'core' + '</g>'.repeat(n) + '<g/>';
+  const b = blocks(nested, 'g');
+  assert.equal(b.length, 2);
+  assert.equal(b[0]!.inner, '<g>'.repeat(n - 1) + 'core' + '</g>'.repeat(n - 1));
+  assert.deepEqual([b[0]!.end, b[1]!.start], [nested.length - 4, nested.length - 4]);
+  const open = '<g>'.repeat(n);
+  assert.deepEqual(
+    blocks(open, 'g').map((r) => [r.start, r.end]),
+    [[0, open.length]],
+  );
+});

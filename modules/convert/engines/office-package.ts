@@ -252,6 +252,9 @@ function nextClose(s: string, name: string, from: number): { start: number; end:
 export function tags(xml: string, name: string): ElementRecord[] {
   const out: ElementRecord[] = [];
   let i = 0;
+  // Once no closing tag is left, none is left for any later start tag either; searching again
+  // for each of them would make a part full of unclosed tags take quadratic time.
+  let closesLeft = true;
   for (;;) {
     const st = nextStart(xml, name, i);
     if (!st) break;
@@ -260,8 +263,9 @@ export function tags(xml: string, name: string): ElementRecord[] {
       i = st.after;
       continue;
     }
-    const cl = nextClose(xml, name, st.after);
+    const cl = closesLeft ? nextClose(xml, name, st.after) : null;
     if (!cl) {
+      closesLeft = false;
       i = st.after;
       continue;
     }
@@ -287,12 +291,16 @@ export function blocks(xml: string, name: string): BlockRecord[] {
     let pos = st.after;
     let innerEnd = xml.length;
     let end = xml.length;
+    // The next start and closing tags are searched again only once the position has passed them,
+    // so deep nesting stays linear.
+    let ns = nextStart(xml, name, pos);
+    let nc = nextClose(xml, name, pos);
     for (;;) {
-      const ns = nextStart(xml, name, pos);
-      const nc = nextClose(xml, name, pos);
       if (ns && (!nc || ns.s < nc.start)) {
         if (!ns.self) depth++;
         pos = ns.after;
+        ns = nextStart(xml, name, pos);
+        if (nc && nc.start < pos) nc = nextClose(xml, name, pos);
         continue;
       }
       if (!nc) break;
@@ -303,6 +311,8 @@ export function blocks(xml: string, name: string): BlockRecord[] {
         end = nc.end;
         break;
       }
+      nc = nextClose(xml, name, pos);
+      if (ns && ns.s < pos) ns = nextStart(xml, name, pos);
     }
     out.push({ attrs: st.attrs, inner: xml.slice(st.after, innerEnd), start: st.s, end });
     i = end;

@@ -104,6 +104,9 @@ test('cell text, column references and header names', () => {
     [' t="n"', '<v>2.5</v>', '2.5'],
   ];
   for (const [attrs, inner, want] of cells) assert.equal(cellText({ attrs, inner }, shared), want, inner);
+  // phonetic runs are dropped; unclosed ones after the last closed run neither vanish text nor stall
+  const rph = '<t>批次号</t><rPh sb="0" eb="1"><t>pi</t></rPh>' + '<rPh><t>x</t>'.repeat(50000);
+  assert.equal(cellText({ attrs: ' t="inlineStr"', inner: rph }, shared), '批次号' + 'x'.repeat(50000));
   const cols: [string, number][] = [
     ['A1', 0],
     ['Z9', 25],

@@ -81,9 +81,14 @@ function decodePart(entries: EntryMap, name: string): string | null {
 
 // Phonetic guides (pinyin or furigana over the text) are not part of the value a spreadsheet shows.
 function withoutPhonetic(xml: string, p: string): string {
-  return xml.indexOf('<' + p + 'rPh') < 0
-    ? xml
-    : xml.replace(new RegExp('<' + p + 'rPh\\b[\\s\\S]*?</' + p + 'rPh>', 'g'), '');
+  // Only up to the last closing tag: unclosed runs after it would each be searched to the end.
+  const last = xml.lastIndexOf('</' + p + 'rPh>');
+  if (last < 0 || xml.indexOf('<' + p + 'rPh') < 0) return xml;
+  const cut = last + p.length + 6;
+  return (
+    xml.slice(0, cut).replace(new RegExp('<' + p + 'rPh\\b[\\s\\S]*?</' + p + 'rPh>', 'g'), '') +
+    xml.slice(cut)
+  );
 }
 
 export function parseSheets(xml: string): SheetEntry[] {
