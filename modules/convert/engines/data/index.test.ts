@@ -383,6 +383,15 @@ test('text route: rtf and html sources lose their markup, markdown renders safel
     '<html><head><style>p{}</style><script>x()</script></head><body><h1>菜单</h1><p>牛肉面 &amp; 汤</p><table><tr><td>a</td><td>b</td></tr></table></body></html>',
   );
   assert.equal(text(await run('html', 'txt', html)), '菜单\n\n牛肉面 & 汤\n\na\tb');
+  // an unclosed comment or script runs to the end, as in a browser, even when there are many
+  const unclosed: [string, string][] = [
+    ['a<!-- b --><p>c</p><!-- d', 'a\nc'],
+    ['<p>a</p><script>x</script><p>b</p><script>y', 'a\n\nb'],
+    ['<p>x</p>' + '<!--'.repeat(100000), 'x'],
+    ['<p>y</p>' + '<style>'.repeat(100000), 'y'],
+  ];
+  for (const [src, want] of unclosed)
+    assert.equal(text(await run('html', 'txt', u8(src))), want, src.slice(0, 40));
   const page = text(
     await run(
       'md',

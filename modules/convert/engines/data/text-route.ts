@@ -60,9 +60,11 @@ const BLOCK =
 
 /** The text of an HTML page without its markup, one line per block. */
 export function htmlToText(html: string): string {
+  // An unclosed comment or script runs to the end, as in a browser, which also keeps the search
+  // from starting over at every later opening.
   const text = html
-    .replace(/<!--[\s\S]*?-->/g, '')
-    .replace(/<(script|style|template|noscript)\b[\s\S]*?<\/\1\s*>/gi, '')
+    .replace(/<!--[\s\S]*?(?:-->|$)/g, '')
+    .replace(/<(script|style|template|noscript)\b[\s\S]*?(?:<\/\1\s*>|$)/gi, '')
     .replace(/<\/t[dh]\s*>/gi, '\t')
     .replace(BLOCK, '\n')
     .replace(/<[^>]*>/g, '')
