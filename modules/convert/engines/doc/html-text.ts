@@ -189,6 +189,34 @@ function replaceElements(html: string, name: string, fn: (inner: string) => stri
   return html.replace(re, (_w, inner: string) => fn(inner));
 }
 
+const FIRST_TABLE = /<table(?=[\s/>])[\s\S]*?<\/table\s*>/gi;
+
+/**
+ * Removes every table whole. A table inside a table cell must not end its outer table early,
+ * or the outer table's remaining cells and closing tags would be left in the text.
+ */
+function dropTables(html: string): string {
+  const tag = /<(\/?)table(?=[\s/>])[^>]*>/gi;
+  let out = '';
+  let kept = 0;
+  let start = 0;
+  let depth = 0;
+  let m: RegExpExecArray | null;
+  while ((m = tag.exec(html)) !== null) {
+    if (!m[1]) {
+      if (depth++ === 0) start = m.index;
+    } else if (depth > 0 && --depth === 0) {
+      out += html.slice(kept, start);
+      kept = m.index + m[0].length;
+    }
+  }
+  // An outer table never closed: each of its start tags runs to the first closing tag after it.
+  return (
+    out +
+    (depth > 0 ? html.slice(kept, start) + html.slice(start).replace(FIRST_TABLE, '') : html.slice(kept))
+  );
+}
+
 /** The Markdown writer for DOCX: headings, list items and paragraphs; tables are left out. */
 export function htmlToMarkdownLite(html: string): string {
   let s = String(html ?? '');
@@ -197,6 +225,6 @@ export function htmlToMarkdownLite(html: string): string {
   s = replaceElements(s, 'h3', (c) => '\n### ' + stripTags(c).trim() + '\n');
   s = replaceElements(s, 'li', (c) => '\n- ' + stripTags(c).trim());
   s = replaceElements(s, 'p', (c) => '\n' + stripTags(c).trim() + '\n');
-  s = s.replace(/<table(?=[\s/>])[\s\S]*?<\/table\s*>/gi, '');
+  s = dropTables(s);
   return s.replace(/\n{3,}/g, '\n\n').trim();
 }

@@ -232,6 +232,18 @@ test('the Markdown writer', () => {
   assert.equal(md, '# 一\n\n## 二\n\n### 三\n\n段\n<pre>原样</pre>');
 });
 
+test('the Markdown writer leaves out tables inside tables whole', () => {
+  const cases: Array<[string, string]> = [
+    [
+      '<p>前</p><table><tr><td><p>外</p><table><tr><td><p>内</p></td></tr></table><p>后</p></td></tr></table><p>尾</p>',
+      '前\n\n尾',
+    ],
+    ['<table><tr><td>一</td></tr></table><p>中</p><TABLE class="x"><tr><td>二</td></tr></TABLE>', '中'],
+    ['<p>前</p><table><tr><td>没有结束<table><td>内</td></table><p>尾</p>', '前\n\n尾'],
+  ];
+  for (const [html, want] of cases) assert.equal(htmlToMarkdownLite(html), want);
+});
+
 test('RTF to text and html', async (t) => {
   const cases: Array<{ name: string; rtf: string; want: string }> = [
     { name: 'plain', rtf: '{\\rtf1\\ansi Hello \\b bold\\b0  world\\par}', want: 'Hello bold world' },
@@ -386,7 +398,7 @@ test(
       for (const to of ['html', 'txt', 'md']) {
         try {
           const out = await text('docx', to, buf);
-          if (to !== 'html') assert.doesNotMatch(out, /<(p|h1|table)[\s>]/, `${name} to ${to}`);
+          if (to !== 'html') assert.doesNotMatch(out, /<\/?(p|h1|table|tr|td)[\s>]/, `${name} to ${to}`);
         } catch (e) {
           assert.match((e as Error).message, /[\u4e00-\u9fff]/, `${name} to ${to}`);
         }
