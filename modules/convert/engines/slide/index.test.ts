@@ -309,7 +309,7 @@ test('Markdown and text details', () => {
   assert.equal(txt, '===== 第 1 页 =====\n两 行\na|b c\n【图表】\n项目\t量|值\n1\t3\n• 步\n注\n');
 });
 
-test('line breaks inside table cells and SmartArt texts become blanks', () => {
+test('line breaks inside table cells, SmartArt texts and chart labels become blanks', () => {
   const slides = [
     {
       no: 1,
@@ -324,12 +324,17 @@ test('line breaks inside table cells and SmartArt texts become blanks', () => {
           ],
         },
         { kind: 'smartart', items: ['选址\n装修'] },
+        chart({ cats: ['一月\n2025'], series: [{ name: '营业\n额', cats: [], vals: [3] }] }),
       ] as SlideBlock[],
     },
   ];
   const cases: Array<[string, string, string]> = [
-    ['md', slidesToMd(slides), '| 岗位 名称 | 人数 |\n| --- | --- |\n\n- 选址 装修\n'],
-    ['txt', slidesToTxt(slides), '===== 第 1 页 =====\n岗位 名称\t人数\n• 选址 装修\n'],
+    [
+      'md',
+      slidesToMd(slides),
+      '| 岗位 名称 | 人数 |\n| --- | --- |\n\n- 选址 装修\n**图表**\n| 项目 | 营业 额 |\n| --- | --- |\n| 一月 2025 | 3 |\n',
+    ],
+    ['txt', slidesToTxt(slides), '岗位 名称\t人数\n• 选址 装修\n【图表】\n项目\t营业 额\n一月 2025\t3\n'],
   ];
   for (const [name, got, tail] of cases) assert.ok(got.endsWith(tail), `${name}: ${JSON.stringify(got)}`);
 });

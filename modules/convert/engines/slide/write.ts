@@ -192,8 +192,9 @@ export function slidesToTxt(slides: SlideEntry[]): string {
         case 'chart':
           L.push(
             '【' + (b.title || '图表') + '】',
-            '项目\t' + b.series.map((x) => x.name).join('\t'),
-            ...chartRows(b).map((r) => r.label + '\t' + r.vals.join('\t')),
+            // Category texts from a workbook may hold line breaks; each row stays one line.
+            '项目\t' + b.series.map((x) => flat(x.name)).join('\t'),
+            ...chartRows(b).map((r) => flat(r.label) + '\t' + r.vals.join('\t')),
           );
           break;
         case 'smartart':
