@@ -194,6 +194,9 @@ export function createWindows(deps: WindowsDeps): Windows {
         offReady();
         offAsk();
         offClosed();
+        // the user's close leaves the window reopenable by show(); a module window is done for good,
+        // so the next open makes a fresh one under the same id
+        void win.close().catch(() => undefined);
       });
       // the first document may have been ready before we listened
       await injectModuleSso(win, sso, origin);

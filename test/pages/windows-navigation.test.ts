@@ -25,6 +25,7 @@ let gateway: Gateway;
 let desktop: Desktop;
 let windows: Windows;
 let server: Server;
+let browserContext: import('playwright-core').BrowserContext;
 let local = '';
 const opener = createFakeOpener();
 const refusedCalls: string[] = [];
@@ -66,6 +67,7 @@ before(async () => {
     userDataDir: join(root, 'profile'),
     headless: true,
   });
+  browserContext = context;
   desktop = await createDesktop({ context, headless, bridges: rules });
   let gateFn: ((c: IncomingCall) => Promise<Reply>) | null = null;
   createIpcGate(
@@ -162,4 +164,17 @@ test('standalone module window: allowed navigation proceeds, file:// is stopped;
   windows.closeModuleWindow('kefu');
   await until(() => windows.moduleWins.size === 0);
   assert.equal(windows.moduleWins.size, 0);
+});
+
+test('a standalone window the user closed opens again as a new window', async () => {
+  const first = await windows.openStandaloneWindow({ id: 'leads', name: '获客' }, `${local}/leads`, null);
+  const page = browserContext.pages().find((p) => p.url() === `${local}/leads`);
+  assert.ok(page, 'the window shows the module page');
+  await page.close(); // as the user closing the window
+  await until(() => !windows.moduleWins.has('leads'));
+  const again = await windows.openStandaloneWindow({ id: 'leads', name: '获客' }, `${local}/leads`, null);
+  assert.notEqual(again, first);
+  assert.equal(windows.moduleWins.get('leads'), again);
+  assert.equal(again.url(), `${local}/leads`);
+  windows.closeModuleWindow('leads');
 });
