@@ -389,6 +389,9 @@ test('text route: rtf and html sources lose their markup, markdown renders safel
     ['<p>a</p><script>x</script><p>b</p><script>y', 'a\n\nb'],
     ['<p>x</p>' + '<!--'.repeat(100000), 'x'],
     ['<p>y</p>' + '<style>'.repeat(100000), 'y'],
+    // a long tail of "<" without any ">" after it is text, and so is a long run of blanks
+    ['<p>a</p>' + 'b<c'.repeat(100000), 'a\n' + 'b<c'.repeat(100000)],
+    ['<p>' + 'a' + ' '.repeat(100000) + 'b</p>', 'a' + ' '.repeat(100000) + 'b'],
   ];
   for (const [src, want] of unclosed)
     assert.equal(text(await run('html', 'txt', u8(src))), want, src.slice(0, 40));

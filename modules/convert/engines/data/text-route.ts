@@ -58,20 +58,35 @@ export function markdownToHtmlPage(md: string): string {
 const BLOCK =
   /<\/?(p|div|br|li|ul|ol|tr|table|thead|tbody|h[1-6]|section|article|header|footer|blockquote|pre|hr|dt|dd|title)\b[^>]*>/gi;
 
+/** A line without blanks and tabs at its start and without blanks, tabs and no-break spaces at its end. */
+function trimLine(l: string): string {
+  let a = 0;
+  let b = l.length;
+  while (a < b && (l[a] === ' ' || l[a] === '\t')) a++;
+  while (b > a && (l[b - 1] === ' ' || l[b - 1] === '\t' || l[b - 1] === '\u00a0')) b--;
+  return l.slice(a, b);
+}
+
 /** The text of an HTML page without its markup, one line per block. */
 export function htmlToText(html: string): string {
   // An unclosed comment or script runs to the end, as in a browser, which also keeps the search
   // from starting over at every later opening.
-  const text = html
+  const bare = html
     .replace(/<!--[\s\S]*?(?:-->|$)/g, '')
-    .replace(/<(script|style|template|noscript)\b[\s\S]*?(?:<\/\1\s*>|$)/gi, '')
-    .replace(/<\/t[dh]\s*>/gi, '\t')
-    .replace(BLOCK, '\n')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&nbsp;/g, '\u00a0');
+    .replace(/<(script|style|template|noscript)\b[\s\S]*?(?:<\/\1\s*>|$)/gi, '');
+  // No tag ends after the last ">", so the tag patterns see only the text before it; otherwise
+  // every "<" of a long tail would be searched to the end.
+  const cut = bare.lastIndexOf('>') + 1;
+  const text = (
+    bare
+      .slice(0, cut)
+      .replace(/<\/t[dh]\s*>/gi, '\t')
+      .replace(BLOCK, '\n')
+      .replace(/<[^>]*>/g, '') + bare.slice(cut)
+  ).replace(/&nbsp;/g, '\u00a0');
   return unesc(text)
     .split('\n')
-    .map((l) => l.replace(/[ \t\u00a0]+$/, '').replace(/^[ \t]+/, ''))
+    .map(trimLine)
     .join('\n')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
