@@ -6,9 +6,12 @@ import { boot } from './boot.js';
 import { openDesktop } from './desktop-setup.js';
 import { createPlatformPorts } from './platform/ports.js';
 import { acquireSingleInstance } from './platform/single-instance/lock.js';
+import { localAppDataDir } from './kernel/paths.js';
 
 export async function start(): Promise<void> {
   const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+  // one answer for %LOCALAPPDATA% everywhere: the orchestrator, backups and the module programs
+  if (!process.env.LOCALAPPDATA) process.env.LOCALAPPDATA = localAppDataDir();
   const ports = createPlatformPorts({ appName: 'Quillo' });
   await runEntry({
     argv: process.argv.slice(2),
