@@ -33,6 +33,7 @@ test('uploaded bytes reach the handler of the channel that declares them, once, 
     ['taken already', 'qn:whisper:transcribe', [{ name: 'a.wav', data: { qnUpload: 'a' } }], null],
     ["another partition's", 'qn:whisper:transcribe', [{ data: { qnUpload: 'b' } }], null],
     ['plain text stays', 'qn:whisper:transcribe', [{ data: 'abc' }], 'abc'],
+    ['a record stays', 'qn:office:export', [{ kind: 'docx', data: { blocks: [] } }], { blocks: [] }],
   ];
   for (const [name, channel, args, want] of cases) {
     const out = resolveUploads(channel, args, office, take) as Array<{ data: unknown }>;
@@ -41,6 +42,6 @@ test('uploaded bytes reach the handler of the channel that declares them, once, 
   assert.equal(existsSync(own), false, 'a taken upload leaves no file');
   assert.equal(existsSync(other), false);
   const untouched = [{ data: { qnUpload: 'c' } }];
-  assert.equal(resolveUploads('qn:office:export', untouched, office, take), untouched);
+  assert.equal(resolveUploads('qn:office:llm', untouched, office, take), untouched);
   rmSync(dir, { recursive: true, force: true });
 });

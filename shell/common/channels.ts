@@ -206,7 +206,7 @@ const OFFICE_MEMBERS: readonly MemberSpec[] = [
   { m: 'llm', ch: 'qn:office:llm', rec: ['messages', 'opts'] },
   { m: 'generateImage', ch: 'qn:office:image', rec: ['prompt', 'size', 'model'] },
   { m: 'dataQuery', ch: 'qn:office:dataq', rec: ['question'] },
-  { m: 'export', ch: 'qn:office:export', rec: ['kind', 'data', 'name'] },
+  { m: 'export', ch: 'qn:office:export', rec: ['kind', 'data', 'name'], upload: ['data'] },
   { m: 'listExports', ch: 'qn:office:exports' },
   { m: 'openExport', ch: 'qn:office:openExport', rec: ['path'] },
   { m: 'revealExport', ch: 'qn:office:revealExport', rec: ['path'] },
@@ -246,7 +246,7 @@ const VISION_MEMBERS: readonly MemberSpec[] = [
   },
   { m: 'onWhisperProgress', push: 'qn:whisper:progress', unsub: true },
   { m: 'llm', ch: 'qn:office:llm', rec: ['messages', 'opts'] },
-  { m: 'exportDoc', ch: 'qn:office:export', rec: ['kind', 'data', 'name'] },
+  { m: 'exportDoc', ch: 'qn:office:export', rec: ['kind', 'data', 'name'], upload: ['data'] },
 ];
 
 const SHOP_MEMBERS: readonly MemberSpec[] = VISION_MEMBERS.filter((s) => s.m === 'saveFile');

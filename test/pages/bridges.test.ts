@@ -31,6 +31,7 @@ createIpcGate(
     },
     'qn:vision:token': () => ({}),
     'qn:vision:save-file': (...a: unknown[]) => (seen.push(['qn:vision:save-file', a]), { saved: false }),
+    'qn:office:export': (...a: unknown[]) => (seen.push(['qn:office:export', a]), { saved: false }),
     'qn:leads:toMember': (...a: unknown[]) => (seen.push(['qn:leads:toMember', a]), 'ok'),
   },
 );
@@ -155,6 +156,8 @@ test('qnOffice: argument shapes, subscriptions, feature relay, dropped files', a
     await o.transcribe('a.wav', 'data', 'yes');
     await o.transcribe('b.wav', new Uint8Array([1, 2]));
     await o.transcribe('c.wav', new Blob(['x']).slice(0), true);
+    await o.export('png', new Uint8Array([137, 80]).buffer, '图');
+    await o.export('docx', { blocks: [] }, '文');
     await o.shellMenu(0);
   });
   assert.deepEqual(seen, [
@@ -165,6 +168,8 @@ test('qnOffice: argument shapes, subscriptions, feature relay, dropped files', a
     // bytes never travel through the binding: the upload's id goes instead
     ['qn:whisper:transcribe', [{ name: 'b.wav', data: { qnUpload: 'u1' }, srt: false }]],
     ['qn:whisper:transcribe', [{ name: 'c.wav', data: { qnUpload: 'u1' }, srt: true }]],
+    ['qn:office:export', [{ kind: 'png', data: { qnUpload: 'u1' }, name: '图' }]],
+    ['qn:office:export', [{ kind: 'docx', data: { blocks: [] }, name: '文' }]],
     ['qn:office:convert:shellmenu', [{ on: false }]],
   ]);
 
