@@ -315,6 +315,9 @@ test('XML names that are no element names round-trip, and the output stays well-
       ],
     ],
   );
+  // start tags left open never end a row, however many there are
+  const open = '<rows>' + '<item '.repeat(100000);
+  assert.deepEqual(readAsRows(u8(open), 'xml'), [new Map([['xml', open.trim()]])]);
   // a document without item or row elements is one row holding the document
   assert.deepEqual(readAsRows(u8('  <a><b>1</b></a>\n'), 'xml'), [new Map([['xml', '<a><b>1</b></a>']])]);
 });

@@ -47,7 +47,8 @@ export function csvToRows(text: string, delimiter = ','): Rows {
   return rows;
 }
 
-const ROW_TAG = /<(\/?)(item|row)(?![\p{L}\p{Nd}_.:-])[^>]*?(\/?)>/gu;
+// A tag ends at the first ">"; it cannot hold a "<", so a tag left open is given up at the next one.
+const ROW_TAG = /<(\/?)(item|row)(?![\p{L}\p{Nd}_.:-])[^<>]*?(\/?)>/gu;
 const CELL = /<([^\s<>/!?="']+)>([^<\n]*)<\/\1>/g;
 
 /**
