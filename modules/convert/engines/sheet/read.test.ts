@@ -61,6 +61,11 @@ test('numbers, percentages, dates and times as a spreadsheet shows them', () => 
     ['1e21', '1e+21'],
     ['12800', '12800'],
     ['abc', 'abc'],
+    ['1.', '1'],
+    ['.5', '0.5'],
+    [' -2.50E+1 ', '-25'],
+    ['1.2.3', '1.2.3'],
+    ['1'.repeat(100000) + 'x', '1'.repeat(100000) + 'x'],
   ];
   for (const [i, o] of nums) assert.equal(normNum(i), o, i);
   const pct: [number, string][] = [

@@ -203,7 +203,8 @@ export function colIndex(ref: string, fallback: number): number {
   return n - 1;
 }
 
-const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+// One way to split the digits only: `\d+\.?\d*` would retry every split of a long run of digits.
+const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
 function asNumber(v: string): number | null {
   if (!DECIMAL.test(v)) return null;
