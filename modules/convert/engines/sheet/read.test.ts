@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import {
   DRAWING_NOTE,
+  MAX_CELLS,
   cellText,
   classifyCode,
   colIndex,
@@ -12,6 +13,7 @@ import {
   percentText,
   serialToIso,
   serialToTime,
+  sheetToRows,
   xlsxToAll,
   xlsxToRows,
 } from './read.js';
@@ -228,6 +230,17 @@ test('duplicate headers, times, percentages, text cells and hidden sheets', asyn
   assert.deepEqual(all[0]!.notes, []);
   assert.equal((await xlsxToAll(payroll(), { firstOnly: true })).length, 1);
   assert.deepEqual((await xlsxToRows(payroll(), { sheet: 2 })).sheetName, '月度趋势');
+});
+
+test('a sheet padded beyond the cell bound is refused before it is built', () => {
+  // one cell in the last column widens every row to 16384 columns
+  const far = '<row><c r="A1" t="inlineStr"><is><t>h</t></is></c><c r="XFD1"/></row>';
+  const rows = '<row><c><v>1</v></c></row>'.repeat(Math.ceil(MAX_CELLS / 16384));
+  assert.throws(() => sheetToRows(`<sheetData>${far}${rows}</sheetData>`, [], [], 's'), {
+    message: new RegExp('^这个工作表太大了（' + (Math.ceil(MAX_CELLS / 16384) + 1) + ' 行 × 16384 列）'),
+  });
+  const t = sheetToRows(`<sheetData>${far}${rows.slice(0, 20 * 26)}</sheetData>`, [], [], 's');
+  assert.deepEqual([t.rows.length, t.headers.length], [20, 16384]);
 });
 
 test('refusals: chart sheets, hidden-only workbooks, missing workbook part', async () => {

@@ -41,6 +41,9 @@ export const WANT =
 export const DRAWING_NOTE = '（这个工作表里有图表或图片，转换后会缺失）';
 // Excel's last column is XFD; a reference past it is a damaged file, not a reason to build a huge row.
 const MAX_COLUMNS = 16384;
+// Every row is padded to the widest one, so one far cell (a stray formatted cell, or a few bytes of
+// a crafted file) multiplies the table; beyond this many cells the service would run out of memory.
+export const MAX_CELLS = 10_000_000;
 
 export const BUILTIN: Record<number, DisplayKind> = {
   9: 'percent',
@@ -308,6 +311,15 @@ export function sheetToRows(
   }
   let width = 0;
   for (const r of values) width = Math.max(width, r.length);
+  if (values.length * width > MAX_CELLS) {
+    throw new Error(
+      '这个工作表太大了（' +
+        values.length +
+        ' 行 × ' +
+        width +
+        ' 列），超出了转换能处理的范围。请在 Office / WPS 里删掉用不到的行和列（包括只设了格式的空单元格），或拆成几个小表再试。',
+    );
+  }
   const pad = (r: string[]) => Array.from({ length: width }, (_, i) => (r[i] ?? '').trim());
   const vrows = values.map(pad);
   const drows = shown.map(pad);
