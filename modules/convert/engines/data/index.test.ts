@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import assert from 'node:assert/strict';
 import Papa from 'papaparse';
 import YAML from 'yaml';
+import { Marked } from 'marked';
 import { parse as parseToml } from 'smol-toml';
 import { engine, convert, readAsRows, writeRows, decodeText, encodeCsv, available, edges } from './index.js';
 import type { HopJob } from '../contract.js';
@@ -257,6 +258,16 @@ test('table writers: markdown, html, xml, vcf, and empty lists', async () => {
   assert.equal(
     text(await run('json', 'html', u8('[{"a":"<b>&","b":null},{"c":1}]'))),
     '<table>\n<thead><tr><th>a</th><th>b</th><th>c</th></tr></thead>\n<tbody>\n<tr><td>&lt;b&gt;&amp;</td><td></td><td></td></tr>\n<tr><td></td><td></td><td>1</td></tr>\n</tbody>\n</table>',
+  );
+  // a Markdown reader keeps every value in its own cell, backslashes before a pipe included
+  const tricky = ['x\\|y', 'a\\\\|b', 'c\\', '|', '\\', 'd|\\|e'];
+  const md = text(
+    await run('json', 'md', u8(JSON.stringify([Object.fromEntries(tricky.map((v, i) => ['k' + i, v]))]))),
+  );
+  const cells = [...new Marked({ gfm: true }).parse(md, { async: false }).matchAll(/<td>(.*?)<\/td>/g)];
+  assert.deepEqual(
+    cells.map((m) => m[1]),
+    tricky,
   );
   const empty = u8('[]');
   assert.equal(text(await run('json', 'html', empty)), '<table></table>');

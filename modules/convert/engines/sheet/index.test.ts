@@ -152,6 +152,10 @@ test('page cells show what the spreadsheet shows; CSV the true value', async () 
   assert.ok(md.includes('| 小王 | 0.28 | a\\|b <第二行> & "引号" |'));
   assert.doesNotMatch(md, /图表或图片/);
   assert.ok((await run('txt', wb)).text.includes('十月\n（这个工作表里有图表或图片，转换后会缺失）\n'));
+  const slashes = book({
+    sheets: [{ name: 's', rows: row(1, [['A', '路径']]) + row(2, [['A', 'C:\\目录\\|x']]) }],
+  });
+  assert.ok((await run('md', slashes)).text.includes('| C:\\目录\\\\\\|x |'));
   // one visible sheet: no warning
   const one = book({ sheets: [{ name: 'a', rows: row(1, [['A', 'x']]) + row(2, [['A', 'y']]) }] });
   assert.equal((await run('csv', one)).warn, '');

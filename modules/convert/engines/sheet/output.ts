@@ -83,7 +83,15 @@ export function rowsToHtmlDoc(
 }
 
 function mdCell(s: string): string {
-  return s.replace(/\|/g, '\\|').replace(/\r\n|\r|\n/g, ' ');
+  // Backslashes right before a pipe are doubled too, or "\\|" would escape the backslash and end the cell.
+  const parts = s.split('|');
+  for (let i = 0; i < parts.length - 1; i++) {
+    const p = parts[i]!;
+    let j = p.length;
+    while (j > 0 && p[j - 1] === '\\') j--;
+    parts[i] = p + p.slice(j);
+  }
+  return parts.join('\\|').replace(/\r\n|\r|\n/g, ' ');
 }
 
 export function sheetsToMarkdown(tables: SheetTable[]): string {
