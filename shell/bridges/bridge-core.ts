@@ -36,14 +36,14 @@ function isBytes(v: unknown): boolean {
 }
 
 /** The argument list a member sends for its parameters. */
-export function memberArgs(spec: MemberSpec, params: unknown[]): unknown[] {
-  if (spec.bare) return params.slice(0, spec.bare);
-  if (!spec.rec) return [];
+export function memberArgs(member: MemberSpec, params: unknown[]): unknown[] {
+  if (member.bare) return params.slice(0, member.bare);
+  if (!member.rec) return [];
   const rec: Record<string, unknown> = {};
-  spec.rec.forEach((field, i) => {
+  member.rec.forEach((field, i) => {
     let v = params[i];
-    if (spec.bool && spec.bool.includes(field)) v = !!v;
-    else if (spec.obj && spec.obj.includes(field) && (v === undefined || v === null)) v = {};
+    if (member.bool && member.bool.includes(field)) v = !!v;
+    else if (member.obj && member.obj.includes(field) && (v === undefined || v === null)) v = {};
     rec[field] = v;
   });
   return [rec];
@@ -55,13 +55,13 @@ export function memberArgs(spec: MemberSpec, params: unknown[]): unknown[] {
  */
 export function buildMembers(
   t: QnTransport,
-  specs: readonly MemberSpec[],
+  members: readonly MemberSpec[],
 ): Record<string, (...a: unknown[]) => unknown> {
   const out: Record<string, (...a: unknown[]) => unknown> = {};
-  for (const spec of specs) {
-    if (spec.push) {
-      const channel = spec.push;
-      out[spec.m] = spec.unsub
+  for (const member of members) {
+    if (member.push) {
+      const channel = member.push;
+      out[member.m] = member.unsub
         ? (cb: unknown) => {
             if (typeof cb !== 'function') return () => undefined;
             return t.subscribe(channel, (payload) => {
@@ -77,13 +77,13 @@ export function buildMembers(
           };
       continue;
     }
-    const channel = spec.ch as string;
-    const pick = spec.pick;
-    out[spec.m] = async (...params: unknown[]) => {
-      const args = memberArgs(spec, params);
-      if (spec.upload && args[0] && typeof args[0] === 'object') {
+    const channel = member.ch as string;
+    const pick = member.pick;
+    out[member.m] = async (...params: unknown[]) => {
+      const args = memberArgs(member, params);
+      if (member.upload && args[0] && typeof args[0] === 'object') {
         const rec = args[0] as Record<string, unknown>;
-        for (const f of spec.upload)
+        for (const f of member.upload)
           if (isBytes(rec[f])) rec[f] = { qnUpload: await t.upload(rec[f] as Bytes) };
       }
       const data = await bridgeInvoke(t, channel, args);

@@ -166,19 +166,19 @@ function relsXml(rels: Record<string, string>): string {
   );
 }
 
-export function buildDeck(spec: DeckSpec): Buffer {
-  const nums = spec.fileNumbers ?? spec.slides.map((_, i) => i + 1);
+export function buildDeck(deck: DeckSpec): Buffer {
+  const nums = deck.fileNumbers ?? deck.slides.map((_, i) => i + 1);
   const files: Record<string, Uint8Array> = {
     '[Content_Types].xml': strToU8(
       '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="xml" ContentType="application/xml"/></Types>',
     ),
   };
-  spec.slides.forEach((s, i) => {
+  deck.slides.forEach((s, i) => {
     files[`ppt/slides/slide${nums[i]}.xml`] = strToU8(slideXml(s));
     if (s.rels) files[`ppt/slides/_rels/slide${nums[i]}.xml.rels`] = strToU8(relsXml(s.rels));
   });
-  if (!spec.noPresentation) {
-    const order = spec.order ?? nums;
+  if (!deck.noPresentation) {
+    const order = deck.order ?? nums;
     const rels: Record<string, string> = {};
     const ids = order.map((n, i) => {
       rels[`rId${i + 2}`] = `slides/slide${n}.xml`;
@@ -190,7 +190,7 @@ export function buildDeck(spec: DeckSpec): Buffer {
     );
     files['ppt/_rels/presentation.xml.rels'] = strToU8(relsXml(rels));
   }
-  for (const [name, data] of Object.entries(spec.parts ?? {}))
+  for (const [name, data] of Object.entries(deck.parts ?? {}))
     files[name] = typeof data === 'string' ? strToU8(data) : data;
   return Buffer.from(zipSync(files));
 }

@@ -83,7 +83,7 @@ export function createDashboard(o: {
   const tokens = new Map<string, { pid: number; token: string }>();
 
   async function fetchStats(id: string, rec: SnapshotLike): Promise<CardEntry> {
-    const spec = SPECS[id];
+    const ep = SPECS[id];
     let token = tokens.get(id)?.pid === rec.pid ? tokens.get(id)!.token : null;
     if (!token) {
       try {
@@ -95,8 +95,8 @@ export function createDashboard(o: {
     }
     if (!token) return { ok: false, reason: 'need_login' };
     const headers: Record<string, string> =
-      spec.form === 'bearer' ? { authorization: 'Bearer ' + token } : { 'x-auth-token': token };
-    const r = await get(rec.port, spec.path, o.timeoutMs ?? 4000, headers);
+      ep.form === 'bearer' ? { authorization: 'Bearer ' + token } : { 'x-auth-token': token };
+    const r = await get(rec.port, ep.path, o.timeoutMs ?? 4000, headers);
     if (r.status === 0) return { ok: false, reason: 'network' };
     if (r.status === 401 || r.status === 403) {
       tokens.delete(id);

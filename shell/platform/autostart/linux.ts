@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { AutoStart } from './autostart.js';
 
-/** Quotes one argument of a desktop entry's Exec key as its specification asks. */
+/** Quotes one argument of a desktop entry's Exec key as desktop entries require. */
 export function execArg(a: string): string {
   if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(a)) return a.replace(/%/g, '%%');
   return '"' + a.replace(/([\\"`$])/g, '\\$1').replace(/%/g, '%%') + '"';
