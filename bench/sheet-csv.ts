@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import Papa from 'papaparse';
 import { strToU8, zipSync } from 'fflate';
 import { convert } from '../modules/convert/engines/sheet/index.js';
@@ -13,7 +13,7 @@ import { xlsxToRows } from '../modules/convert/engines/sheet/read.js';
 
 const RUNS = Number(process.env.QN_BENCH_RUNS ?? 3);
 const ROWS = Number(process.env.QN_BENCH_SHEET_ROWS ?? 200000);
-const CORPUS = process.env.QN_CORPUS ?? '/work/shared/corpus';
+const CORPUS = process.env.QN_CORPUS ?? resolve(process.cwd(), '../shared/corpus');
 
 function median(xs: number[]): number {
   const s = xs.slice().sort((a, b) => a - b);
