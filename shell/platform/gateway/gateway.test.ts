@@ -10,6 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
+import { existsSync, readlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createGateway, partitionHostName } from './gateway.js';
@@ -145,6 +146,75 @@ describe('gateway', () => {
       readdirSync(uploads).filter((n) => n.endsWith('.part')),
       [],
     );
+  });
+
+  test('an upload cut off or over the bound mid-stream leaves no file and no open handle behind', async () => {
+    const openInUploads = () => {
+      if (!existsSync('/proc/self/fd')) return [];
+      return readdirSync('/proc/self/fd')
+        .map((fd) => {
+          try {
+            return readlinkSync(`/proc/self/fd/${fd}`);
+          } catch {
+            return '';
+          }
+        })
+        .filter((l) => l.startsWith(uploads));
+    };
+    // Uploads taken by earlier cases are their takers' files and stay.
+    const earlier = new Set(readdirSync(uploads));
+    const added = () => readdirSync(uploads).filter((n) => !earlier.has(n));
+    const settled = async () => {
+      for (let i = 0; i < 400 && (openInUploads().length || added().length); i++)
+        await new Promise((r) => setTimeout(r, 10));
+    };
+    // No content-length: the bound is only met while streaming.
+    const chunked = (chunks: string[], cut: boolean) =>
+      new Promise<number | 'cut'>((ok) => {
+        const req = request({
+          host: '127.0.0.1',
+          port: gw.port,
+          path: gw.uploadPath,
+          method: 'POST',
+          headers: { host, 'x-qn-upload-secret': gw.uploadSecret, 'transfer-encoding': 'chunked' },
+        });
+        req.on('response', (res) => {
+          res.resume();
+          ok(res.statusCode!);
+        });
+        req.on('error', () => ok('cut'));
+        const next = async () => {
+          for (const c of chunks) {
+            req.write(c);
+            // The gateway has the part file open once it exists.
+            for (let i = 0; i < 400 && !added().some((n) => n.endsWith('.part')); i++)
+              await new Promise((r) => setTimeout(r, 5));
+          }
+          if (cut) req.destroy();
+          else req.end();
+        };
+        void next();
+      });
+    const cases: [string, string[], boolean, number | 'cut'][] = [
+      ['cut off', ['a'.repeat(100)], true, 'cut'],
+      ['over the bound', ['a'.repeat(600), 'b'.repeat(600)], false, 413],
+    ];
+    for (const [name, chunks, cut, want] of cases) {
+      assert.equal(await chunked(chunks, cut), want, name);
+      await settled();
+      assert.deepEqual(openInUploads(), [], `${name}: handles left open`);
+      assert.deepEqual(added(), [], `${name}: files left`);
+    }
+  });
+
+  test('a served folder that has gone answers 404 and the gateway lives on', async () => {
+    const gone = join(root, 'gone');
+    mkdirSync(gone);
+    gw.serveDir('persist:mod-gone', gone);
+    rmSync(gone, { recursive: true });
+    const h = `mod-gone.quillo.localhost:${gw.port}`;
+    assert.equal((await get(gw.port, h, '/index.html')).status, 404);
+    assert.equal((await get(gw.port, host, '/')).status, 200);
   });
 
   test('WebSocket upgrades reach the module program', async () => {

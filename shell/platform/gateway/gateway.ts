@@ -167,9 +167,11 @@ export async function createGateway(opts: GatewayOptions): Promise<Gateway> {
     const parts = rel.split('/').filter(Boolean);
     if (parts.some((p) => p.startsWith('.') || p.includes('\\') || p.includes('\0')))
       return plain(res, 404, '找不到该页面');
-    const root = realpathSync(s.dir);
+    let root: string;
     let file: string;
     try {
+      // The folder itself may be gone (a module being replaced): a plain 404, not a thrown request handler.
+      root = realpathSync(s.dir);
       file = realpathSync(join(root, ...parts));
     } catch {
       return plain(res, 404, '找不到该页面');
@@ -267,6 +269,12 @@ export async function createGateway(opts: GatewayOptions): Promise<Gateway> {
       req.on('aborted', () => done());
     });
     if (tooBig || !out.writableFinished || req.readableAborted) {
+      // A cut-off request never ends the file stream: close it, or its handle stays open for good.
+      if (!out.closed)
+        await new Promise<void>((r) => {
+          out.once('close', () => r());
+          out.destroy();
+        });
       rmSync(part, { force: true });
       return plain(res, tooBig ? 413 : 400, tooBig ? '文件太大，无法传给主程序。' : '上传中断，请重试。');
     }
