@@ -46,4 +46,7 @@ test('the Run key is written through -EncodedCommand with the command quoted for
   assert.ok(script.includes(`-Name 'Quillo' -Value '"C:\\Program Files\\Quillo\\Quillo.exe" --hidden'`));
   assert.ok(run.calls[0]!.args.includes('-EncodedCommand'));
   assert.ok(runKeyScript('Quillo', null).startsWith('Remove-ItemProperty'));
+  // The Run key holds other programs' entries: it is made only when missing, never made anew.
+  for (const line of script.split('\n').filter((l) => l.includes('New-Item')))
+    assert.match(line, /^if \(-not \(Test-Path -LiteralPath '[^']+'\)\) \{ New-Item /, line);
 });

@@ -10,12 +10,13 @@ export function winArg(a: string): string {
   return '"' + a.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1') + '"';
 }
 
+// New-Item -Force on a key that exists makes it anew and empty, taking every other program's entry with it.
 export function runKeyScript(name: string, command: string[] | null): string {
   if (!command)
     return `Remove-ItemProperty -LiteralPath ${psQuote(RUN_KEY)} -Name ${psQuote(name)} -ErrorAction SilentlyContinue\n`;
   const value = command.map(winArg).join(' ');
   return `$ErrorActionPreference = 'Stop'
-New-Item -Path ${psQuote(RUN_KEY)} -Force | Out-Null
+if (-not (Test-Path -LiteralPath ${psQuote(RUN_KEY)})) { New-Item -Path ${psQuote(RUN_KEY)} -Force | Out-Null }
 Set-ItemProperty -LiteralPath ${psQuote(RUN_KEY)} -Name ${psQuote(name)} -Value ${psQuote(value)}
 `;
 }
