@@ -47,6 +47,8 @@ function site(name: string, html: string): string {
   return dir;
 }
 
+let slowHits = 0;
+
 type Run = {
   desktop: Desktop;
   gateway: Gateway;
@@ -63,6 +65,7 @@ async function start(): Promise<Run> {
   gateway.serveDir('persist:mod-b', site('mod-b', '<p>b</p>'));
   gateway.route('persist:mod-b', '/slow', () => {
     // Never answers: the load can only be aborted.
+    slowHits++;
   });
   const { context, headless } = await launchBrowser({
     executablePath: exe!,
@@ -286,10 +289,12 @@ describe('desktop over real Chromium', { skip: !exe && 'no Chromium on this mach
     );
     assert.equal((fail as { code: number }).code, -102);
 
+    const hits = slowHits;
     await r.win.run(`function (src) { const f = document.querySelector('[data-qn-view=b]'); f.src = src; }`, [
       r.gateway.origin('persist:mod-b') + '/slow',
     ]);
-    await new Promise((ok) => setTimeout(ok, 300));
+    // Only a load already in flight can be aborted.
+    await until(() => slowHits > hits, 'slow load under way');
     await r.win.run(`function (src) { const f = document.querySelector('[data-qn-view=b]'); f.src = src; }`, [
       r.gateway.origin('persist:mod-b') + '/',
     ]);
