@@ -17,11 +17,13 @@ export function createLinuxSecretStorage(
   let key: Buffer | null = null;
   let probing: Promise<Buffer | null> | null = null;
 
-  async function lookup(): Promise<Buffer | null> {
+  /** The stored key; `missing` only when the Secret Service answered that it holds none. */
+  async function lookup(): Promise<{ key: Buffer | null; missing: boolean }> {
     const r = await run('secret-tool', ['lookup', ...ATTRS], { timeoutMs });
-    if (r.code !== 0) return null;
+    if (r.code !== 0)
+      return { key: null, missing: r.code === 1 && !r.error && !r.stderr.trim() && !r.stdout.trim() };
     const k = Buffer.from(r.stdout.trim(), 'base64');
-    return k.length === 32 ? k : null;
+    return { key: k.length === 32 ? k : null, missing: false };
   }
 
   /** The key, made and stored on first need; null when the Secret Service does not answer. */
@@ -29,8 +31,10 @@ export function createLinuxSecretStorage(
     if (key) return Promise.resolve(key);
     probing ??= (async () => {
       try {
-        let k = await lookup();
-        if (!k && create) {
+        const found = await lookup();
+        let k = found.key;
+        // A lookup that failed (a locked keyring, a timeout) must not replace the key that sealed saved data.
+        if (!k && create && found.missing) {
           const fresh = randomBytes(32);
           // The key goes in on standard input, never on a command line.
           const r = await run(
@@ -38,7 +42,7 @@ export function createLinuxSecretStorage(
             ['store', `--label=${opts.label ?? 'Quillo 凭据密钥'}`, ...ATTRS],
             { input: fresh.toString('base64'), timeoutMs },
           );
-          if (r.code === 0) k = await lookup();
+          if (r.code === 0) k = (await lookup()).key;
         }
         if (k) key = k;
         return k;

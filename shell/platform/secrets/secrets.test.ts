@@ -5,6 +5,7 @@ import { createWin32SecretStorage, PROTECT_SCRIPT } from './win32.js';
 import { SECRETS_UNAVAILABLE, SECRETS_UNREADABLE } from './secrets.js';
 import { createScriptedRunner, decodedPowerShell } from '../run/fake.js';
 import { createUnavailableSecretStorage } from './fake.js';
+import type { CommandResult } from '../run/command.js';
 
 /** A Secret Service of one item, spoken to as secret-tool would be. */
 function fakeSecretTool() {
@@ -41,6 +42,27 @@ describe('Linux secret storage', () => {
     bad[bad.length - 1] ^= 1;
     await assert.rejects(s.decryptString(bad), { message: SECRETS_UNREADABLE });
     await assert.rejects(s.decryptString(Buffer.from('plain text')), { message: SECRETS_UNREADABLE });
+  });
+
+  test('a lookup that fails never replaces the stored key', async () => {
+    const real = fakeSecretTool();
+    const sealed = await createLinuxSecretStorage(real).encryptString('旧密码');
+    const failures: Partial<CommandResult>[] = [
+      { code: null, error: 'timeout' },
+      { code: 1, stderr: 'secret-tool: Cannot create an item in a locked collection' },
+    ];
+    for (const failure of failures) {
+      let failing = true;
+      const run = createScriptedRunner(async (c) => {
+        if (failing && c.args[0] === 'lookup') return failure;
+        return real(c.file, c.args, c.opts);
+      });
+      const s = createLinuxSecretStorage(run);
+      assert.equal(await s.available(), false, String(failure.error ?? failure.stderr));
+      assert.ok(run.calls.every((c) => c.args[0] !== 'store'));
+      failing = false;
+      assert.equal(await s.decryptString(sealed), '旧密码');
+    }
   });
 
   test('without a Secret Service there is no storage at all', async () => {
