@@ -378,13 +378,20 @@ describe('desktop over real Chromium', { skip: !exe && 'no Chromium on this mach
     assert.equal(await w.run('function () { return typeof qn + typeof qnOffice; }'), 'undefinedundefined');
     await w.run(`function () { location.href = 'https://example.invalid/x'; }`);
     await w.run(`function () { window.open('https://example.invalid/pop'); }`);
-    await until(() => refused.length >= 2, 'refusals');
+    // A pop-up without an opener is refused the same.
+    await w.run(`function () { window.open('https://example.invalid/pop2', '_blank', 'noopener'); }`);
+    await until(() => refused.length >= 3, 'refusals');
     assert.deepEqual(refused.sort(), [
       ['https://example.invalid/pop', 'new-window'],
+      ['https://example.invalid/pop2', 'new-window'],
       ['https://example.invalid/x', 'navigate'],
     ]);
     assert.equal(w.url(), origin + '/');
-    await until(() => r.context.pages().every((p) => !p.url().includes('/pop')), 'pop-up gone');
+    // A pop-up whose load failed reads as an error page, not its address: only the two windows may be left.
+    await until(
+      () => r.context.pages().every((p) => !p.url().includes('/pop')) && r.context.pages().length === 2,
+      'pop-ups gone',
+    );
 
     const hidden = await r.desktop.createWindow({ id: 'tray', url: origin + '/', show: false });
     assert.equal(hidden.isVisible(), false);
