@@ -101,6 +101,21 @@ describe(
       assert.ok((await hidden.printToPdf('<p>好</p>')).subarray(0, 5).equals(Buffer.from('%PDF-')));
     });
 
+    test('a hidden browser that never comes up still fails the print at its deadline', async () => {
+      // Stands in for a browser that hangs on start: it never speaks on its pipe and ends by itself.
+      const stuckExe = join(root, 'stuck-browser');
+      writeFileSync(stuckExe, '#!/bin/sh\nexec sleep 1\n', { mode: 0o755 });
+      const stuck = createHiddenWindows({
+        executablePath: stuckExe,
+        profileDir: join(root, 'stuck-profile'),
+      });
+      try {
+        await assert.rejects(stuck.printToPdf('<p>x</p>', { deadlineMs: 300 }), { message: PRINT_TIMEOUT });
+      } finally {
+        await stuck.close();
+      }
+    });
+
     test('the renderer serves its folder with web security on, runs functions and returns bytes', async () => {
       const folder = join(root, 'renderer');
       mkdirSync(join(folder, 'lib'), { recursive: true });

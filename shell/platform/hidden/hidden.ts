@@ -118,9 +118,17 @@ export function createHiddenWindows(opts: HiddenWindowsOptions): HiddenWindows {
 
   async function printToPdf(html: string, o: PrintOptions = {}): Promise<Buffer> {
     const { deadlineMs, imageWaitMs, settleMs } = { ...pd, ...o };
-    const ctx = await browser();
-    const page: Page = await ctx.newPage();
+    let page: Page | null = null;
+    let late = false;
+    // Starting the browser and opening the page count against the deadline too: a wedged start must not hang a print.
     const work = (async () => {
+      const ctx = await browser();
+      const p = await ctx.newPage();
+      if (late) {
+        await p.close().catch(() => {});
+        throw new Error(PRINT_TIMEOUT);
+      }
+      page = p;
       const s = await ctx.newCDPSession(page);
       await s.send('Emulation.setScriptExecutionDisabled', { value: true });
       const url = `${PRINT_ORIGIN}/${randomBytes(8).toString('hex')}.html`;
@@ -141,11 +149,12 @@ export function createHiddenWindows(opts: HiddenWindowsOptions): HiddenWindows {
     })();
     try {
       return await deadline(deadlineMs, work, () => {
-        page.close().catch(() => {});
+        late = true;
+        (page as Page | null)?.close().catch(() => {});
       });
     } finally {
       work.catch(() => {});
-      await page.close().catch(() => {});
+      await (page as Page | null)?.close().catch(() => {});
     }
   }
 
