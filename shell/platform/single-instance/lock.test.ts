@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
-import { lockAddress, privateDir } from './lock.js';
+import { acquireSingleInstance, lockAddress, privateDir } from './lock.js';
 
 const program = fileURLToPath(new URL('../../../test/fakes/single-instance-program.js', import.meta.url));
 
@@ -79,6 +80,30 @@ test(
         /^\\\\\.\\pipe\\quillo-[0-9a-f]{16}$/,
       );
     } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  },
+);
+
+test(
+  'a first instance too busy to answer keeps its lock: a second start gives up instead of taking it',
+  { skip: process.platform === 'win32' },
+  async () => {
+    const root = mkdtempSync(join(tmpdir(), 'qn-lockbusy-'));
+    const runtimeDir = join(root, 'run');
+    const address = lockAddress({ runtimeDir });
+    // Accepts connections and never answers, as a first instance whose work holds it up.
+    const held: Socket[] = [];
+    const busy = createServer((s) => void held.push(s));
+    await new Promise<void>((ok) => busy.listen(address, () => ok()));
+    try {
+      await assert.rejects(acquireSingleInstance({ runtimeDir, argv: ['x'], connectTimeoutMs: 50 }), {
+        message: '无法确认 Quillo 是否已在运行，请稍后再试。',
+      });
+      assert.ok(existsSync(address), 'the first instance’s socket was taken away');
+    } finally {
+      for (const s of held) s.destroy();
+      await new Promise<void>((ok) => busy.close(() => ok()));
       rmSync(root, { recursive: true, force: true });
     }
   },

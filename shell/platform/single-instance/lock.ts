@@ -56,12 +56,18 @@ export function lockAddress(opts: LockOptions = {}): string {
   return join(privateDir(base), 'instance.sock');
 }
 
-function handOver(address: string, argv: string[], timeoutMs: number): Promise<boolean> {
+/**
+ * 'handed' when a first instance took the arguments; 'nobody' when no one listens there (no socket, or one
+ * a crash left behind); 'unsure' when something listens but gave no answer in time.
+ */
+type HandOver = 'handed' | 'nobody' | 'unsure';
+
+function handOver(address: string, argv: string[], timeoutMs: number): Promise<HandOver> {
   return new Promise((ok) => {
     const sock = createConnection(address);
     const timer = setTimeout(() => {
       sock.destroy();
-      ok(false);
+      ok('unsure');
     }, timeoutMs);
     let got = '';
     sock.on('connect', () => sock.write(JSON.stringify({ argv }) + '\n'));
@@ -70,12 +76,12 @@ function handOver(address: string, argv: string[], timeoutMs: number): Promise<b
       if (got.includes('\n')) {
         clearTimeout(timer);
         sock.end();
-        ok(got.startsWith('ok'));
+        ok(got.startsWith('ok') ? 'handed' : 'unsure');
       }
     });
-    sock.on('error', () => {
+    sock.on('error', (e: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      ok(false);
+      ok(e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? 'nobody' : 'unsure');
     });
   });
 }
@@ -95,8 +101,10 @@ export async function acquireSingleInstance(opts: LockOptions = {}): Promise<Sin
   let cb: (argv: string[]) => void = () => {};
   const early: string[][] = [];
   for (let attempt = 0; attempt < 3; attempt++) {
-    if (await handOver(address, argv, timeout))
-      return { primary: false, onSecondInstance() {}, async release() {} };
+    const first = await handOver(address, argv, timeout);
+    if (first === 'handed') return { primary: false, onSecondInstance() {}, async release() {} };
+    // A first instance that is busy still owns the lock: taking its socket away would make two.
+    if (first === 'unsure') continue;
     const server = createServer((sock) => {
       let buf = '';
       sock.setEncoding('utf8');
@@ -121,9 +129,9 @@ export async function acquireSingleInstance(opts: LockOptions = {}): Promise<Sin
     let cbSet = false;
     if (!(await listen(server, address))) {
       // Taken: a first instance that has just started, or a socket file left by a crash.
-      if (await handOver(address, argv, timeout))
-        return { primary: false, onSecondInstance() {}, async release() {} };
-      if (platform !== 'win32') {
+      const again = await handOver(address, argv, timeout);
+      if (again === 'handed') return { primary: false, onSecondInstance() {}, async release() {} };
+      if (again === 'nobody' && platform !== 'win32') {
         try {
           unlinkSync(address);
         } catch {
