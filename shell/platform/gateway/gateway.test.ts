@@ -1,16 +1,18 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
-import { existsSync, readlinkSync } from 'node:fs';
+import type { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createGateway, partitionHostName } from './gateway.js';
@@ -255,6 +257,49 @@ describe('gateway', () => {
     assert.equal(got, `host=127.0.0.1:${port};ping`);
     echo.closeAllConnections();
     await new Promise<void>((ok) => echo.close(() => ok()));
+  });
+
+  test('closing the gateway ends the WebSocket tunnels still open', async () => {
+    const echo = createServer();
+    echo.on('upgrade', (_req, socket) => {
+      socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n');
+      socket.pipe(socket);
+    });
+    await new Promise<void>((ok) => echo.listen(0, '127.0.0.1', () => ok()));
+    const own = await createGateway({
+      stateDir: join(root, 'state-ws'),
+      uploadDir: join(root, 'uploads-ws'),
+    });
+    let hung: NodeJS.Timeout | undefined;
+    try {
+      own.proxyTo('persist:mod-kefu', (echo.address() as { port: number }).port);
+      const client = await new Promise<Duplex>((ok, fail) => {
+        const req = request({
+          host: '127.0.0.1',
+          port: own.port,
+          path: '/ws',
+          headers: {
+            host: `mod-kefu.quillo.localhost:${own.port}`,
+            connection: 'Upgrade',
+            upgrade: 'websocket',
+          },
+        });
+        req.on('upgrade', (_res, socket) => ok(socket));
+        req.on('error', fail);
+        req.end();
+      });
+      const ended = new Promise<void>((ok) => client.once('close', () => ok()));
+      client.on('error', () => {});
+      await Promise.race([
+        own.close(),
+        new Promise((_, fail) => (hung = setTimeout(() => fail(new Error('close never finished')), 5000))),
+      ]);
+      await ended;
+    } finally {
+      clearTimeout(hung);
+      echo.closeAllConnections();
+      await new Promise<void>((ok) => echo.close(() => ok()));
+    }
   });
 
   test('the port is kept for the next start, and uploads left by a crash are dropped', async () => {

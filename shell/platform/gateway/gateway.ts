@@ -307,10 +307,18 @@ export async function createGateway(opts: GatewayOptions): Promise<Gateway> {
     serveFile(s, path, req, res);
   });
 
+  // Upgraded connections have left the HTTP server's hands: closing it neither ends them nor finishes while they live.
+  const tunnels = new Set<Duplex>();
+  const track = (d: Duplex) => {
+    tunnels.add(d);
+    d.once('close', () => tunnels.delete(d));
+  };
+
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const found = hostSite(req.headers.host);
     if (!found || !found[1].proxyPort) return socket.destroy();
     const target = found[1].proxyPort;
+    track(socket);
     const up: Socket = connect(target, '127.0.0.1', () => {
       const lines = [`${req.method} ${req.url} HTTP/1.1`];
       for (let i = 0; i < req.rawHeaders.length; i += 2) {
@@ -321,8 +329,12 @@ export async function createGateway(opts: GatewayOptions): Promise<Gateway> {
       if (head.length) up.write(head);
       socket.pipe(up).pipe(socket);
     });
+    track(up);
     up.on('error', () => socket.destroy());
     socket.on('error', () => up.destroy());
+    // One end gone ends the other.
+    up.on('close', () => socket.destroy());
+    socket.on('close', () => up.destroy());
   });
 
   const portFile = join(opts.stateDir, PORT_FILE);
@@ -385,6 +397,7 @@ export async function createGateway(opts: GatewayOptions): Promise<Gateway> {
       return u;
     },
     async close() {
+      for (const t of tunnels) t.destroy();
       server.closeAllConnections?.();
       await new Promise<void>((r) => server.close(() => r()));
       for (const u of uploads.values()) rmSync(u.path, { force: true });
