@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createLinuxOpener, gvariantString, PATH_MISSING } from './linux.js';
 import { createWin32Opener } from './win32.js';
 import { isExternalAllowed } from './opener.js';
-import { createScriptedRunner } from '../run/fake.js';
+import { createScriptedRunner, decodedPowerShell } from '../run/fake.js';
 
 test('only https addresses leave for the system browser', async () => {
   const table: [unknown, boolean][] = [
@@ -52,4 +52,20 @@ test('opening a missing file says so, and Windows goes through explorer.exe', as
       ['C:\\Windows\\explorer.exe', ['/select,C:\\d\\a b.docx']],
     ],
   );
+});
+
+test('on Windows an address goes to the system as one literal, never as explorer.exe switches', async () => {
+  const run = createScriptedRunner();
+  const w = createWin32Opener(run, { SystemRoot: 'C:\\Windows' }, () => true);
+  const hostile = `https://x.example/a",/root,"C:\\Windows\\System32\\calc.exe'`;
+  assert.equal(await w.openExternal(hostile), true);
+  assert.equal(run.calls.length, 1);
+  assert.equal(run.calls[0]!.file, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+  assert.equal(decodedPowerShell(run.calls[0]!), `Start-Process -FilePath '${hostile.replace(/'/g, "''")}'`);
+  const failing = createWin32Opener(
+    createScriptedRunner(() => ({ code: 1 })),
+    {},
+    () => true,
+  );
+  assert.equal(await failing.openExternal('https://x.example/'), false);
 });

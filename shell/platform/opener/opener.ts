@@ -1,4 +1,4 @@
-/** Opening files and addresses with the system. Implementations: linux (xdg-open, file manager over D-Bus), win32 (explorer.exe), fake. */
+/** Opening files and addresses with the system. Implementations: linux (xdg-open, file manager over D-Bus), win32 (explorer.exe, Start-Process for addresses), fake. */
 
 export interface Opener {
   /** Opens a file or folder in its default program; resolves to '' on success, else an error text. */

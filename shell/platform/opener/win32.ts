@@ -1,8 +1,8 @@
-/** Opening through explorer.exe with argument lists. */
+/** Files and folders through explorer.exe with argument lists; addresses through Start-Process as one literal. */
 import { existsSync } from 'node:fs';
 import { win32 } from 'node:path';
 import { isExternalAllowed, type Opener } from './opener.js';
-import { runCommand, type CommandRunner } from '../run/command.js';
+import { powershellArgs, powershellPath, psQuote, runCommand, type CommandRunner } from '../run/command.js';
 import { PATH_MISSING } from './linux.js';
 
 export function explorerPath(env: NodeJS.ProcessEnv = process.env): string {
@@ -28,8 +28,12 @@ export function createWin32Opener(
     },
     async openExternal(url) {
       if (!isExternalAllowed(url)) return false;
-      const r = await explorer([url]);
-      return !r.error;
+      // explorer.exe reads commas and quotes inside its arguments as switches (/root, runs a program), and an
+      // address comes from a page: it goes to the shell's open as one literal instead.
+      const r = await run(powershellPath(env), powershellArgs(`Start-Process -FilePath ${psQuote(url)}`), {
+        timeoutMs: 20000,
+      });
+      return !r.error && r.code === 0;
     },
   };
 }
