@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { createLinuxPowerMonitor, logindEvent, type LineSource } from './linux.js';
-import { createWin32PowerMonitor, POWER_SCRIPT } from './win32.js';
+import { createWin32PowerMonitor, POWER_SCRIPT, powerShellEventArgs } from './win32.js';
 import type { PowerEvent } from './power.js';
 
 function scripted(): LineSource & { send(line: string): void; stopped: boolean } {
@@ -57,4 +57,8 @@ test('the Windows monitor reads one word per event from its PowerShell watcher',
   src.send('logoff');
   assert.deepEqual(got, ['resume', 'logoff']);
   assert.ok(POWER_SCRIPT.includes('PowerModeChanged') && POWER_SCRIPT.includes('SessionEnding'));
+  // The watcher runs where SystemEvents keeps a window thread of its own.
+  const args = powerShellEventArgs();
+  assert.equal(args[0], '-MTA');
+  assert.equal(Buffer.from(args.at(-1)!, 'base64').toString('utf16le'), POWER_SCRIPT);
 });

@@ -22,9 +22,18 @@ while ($true) {
 }
 `;
 
+/**
+ * SystemEvents first touched on a single-threaded apartment puts its hidden window on that thread and
+ * leaves the pumping to it, which Wait-Event never does; in the multi-threaded apartment it runs a window
+ * thread of its own, so the events arrive.
+ */
+export function powerShellEventArgs(): string[] {
+  return ['-MTA', ...powershellArgs(POWER_SCRIPT)];
+}
+
 export function powerShellEvents(env: NodeJS.ProcessEnv = process.env): LineSource {
   return (onLine) => {
-    const child = spawn(powershellPath(env), powershellArgs(POWER_SCRIPT), {
+    const child = spawn(powershellPath(env), powerShellEventArgs(), {
       stdio: ['ignore', 'pipe', 'ignore'],
       windowsHide: true,
     });
