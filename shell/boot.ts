@@ -463,22 +463,24 @@ export async function boot(ctx: HostContext, deps: BootDeps): Promise<void> {
 
   // Module updates and the whole-application updater: their channels answer "not ready" outside
   // the installed build.
+  const modulesRoot = deps.resourcesPath ? join(deps.resourcesPath, 'modules-src') : null;
+  const updateProcs = {
+    stateOf: (id: string) => orchestrator.procs.get(id)?.state,
+    start: async (id: string) => {
+      const m = findMod(id);
+      if (m) await orchestrator.start(m);
+    },
+    stop: (id: string) => orchestrator.stop(id),
+  };
   const moduleUpdates = createModuleUpdateService({
     shellDir,
     userDataDir: userData,
-    modulesRoot: deps.resourcesPath ? join(deps.resourcesPath, 'modules-src') : null,
+    modulesRoot,
     accountBase: accountBase(),
     updateBaseOverride: ctx.env.QN_UPDATE_BASE || null,
     getModules: modulesOf,
     isSignedIn,
-    procs: {
-      stateOf: (id) => orchestrator.procs.get(id)?.state,
-      start: async (id) => {
-        const m = findMod(id);
-        if (m) await orchestrator.start(m);
-      },
-      stop: (id) => orchestrator.stop(id),
-    },
+    procs: updateProcs,
     notifyUi,
     toast,
     logger,
@@ -583,18 +585,11 @@ export async function boot(ctx: HostContext, deps: BootDeps): Promise<void> {
     await updateSelftest({
       shellDir,
       userDataDir: userData,
-      modulesRoot: deps.resourcesPath ? join(deps.resourcesPath, 'modules-src') : null,
+      modulesRoot,
       accountBase: settings.accountBase,
       updateBaseOverride: ctx.env.QN_UPDATE_BASE || null,
       modules: registry.modules,
-      procs: {
-        stateOf: (id) => orchestrator.procs.get(id)?.state,
-        start: async (id) => {
-          const m = findMod(id);
-          if (m) await orchestrator.start(m);
-        },
-        stop: (id) => orchestrator.stop(id),
-      },
+      procs: updateProcs,
       logger,
     });
     await orchestrator.stopAll().catch(() => undefined);
