@@ -11,6 +11,7 @@ import {
   type Value,
 } from './values.js';
 import { encodeXmlName } from './xml-names.js';
+import { mdCell } from '../markdown-cell.js';
 
 export const TABULAR_TARGETS = ['csv', 'tsv', 'json', 'jsonl', 'yaml', 'toml', 'html', 'md', 'xml'];
 
@@ -126,19 +127,6 @@ export function rowsToHtml(rows: Rows): string {
   }
   lines.push('</tbody>', '</table>');
   return lines.join('\n');
-}
-
-/** A pipe or a line break inside a cell would end the cell or the row. */
-export function mdCell(s: string): string {
-  // Backslashes right before a pipe are doubled too, or "\\|" would escape the backslash and end the cell.
-  const parts = s.split('|');
-  for (let i = 0; i < parts.length - 1; i++) {
-    const p = parts[i]!;
-    let j = p.length;
-    while (j > 0 && p[j - 1] === '\\') j--;
-    parts[i] = p + p.slice(j);
-  }
-  return parts.join('\\|').replace(/\r\n|\r|\n/g, ' ');
 }
 
 export function rowsToMarkdown(rows: Rows): string {

@@ -1,6 +1,7 @@
 /** The sheet engine's whole-workbook outputs: the printable page, Markdown and text. */
 import { esc } from '../office-package.js';
 import type { SheetTable } from './read.js';
+import { mdCell } from '../markdown-cell.js';
 
 export const SHEET_CSS =
   'body{font-family:system-ui,"Microsoft YaHei",sans-serif;margin:24px;color:#222}' +
@@ -80,18 +81,6 @@ export function rowsToHtmlDoc(
   const columns = headers.length || (rows.length ? rows[0]!.size : 0);
   const t: SheetTable = { sheetName, headers, rows, disp: disp ?? [], notes: [] };
   return doc(nameOf(t), columns, [section(t, false)]);
-}
-
-function mdCell(s: string): string {
-  // Backslashes right before a pipe are doubled too, or "\\|" would escape the backslash and end the cell.
-  const parts = s.split('|');
-  for (let i = 0; i < parts.length - 1; i++) {
-    const p = parts[i]!;
-    let j = p.length;
-    while (j > 0 && p[j - 1] === '\\') j--;
-    parts[i] = p + p.slice(j);
-  }
-  return parts.join('\\|').replace(/\r\n|\r|\n/g, ' ');
 }
 
 export function sheetsToMarkdown(tables: SheetTable[]): string {
