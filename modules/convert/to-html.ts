@@ -7,6 +7,7 @@ import { basename } from 'node:path';
 import { marked } from 'marked';
 import type { Engine, EngineResult } from './engines/contract.js';
 import { dropScriptLinks } from './engines/doc/links.js';
+import { esc } from './engines/office-package.js';
 import { friendlyFsError } from './file-errors.js';
 import { idOfFile } from './formats.js';
 
@@ -51,22 +52,13 @@ function asRecord(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
-function escAll(s: string): string {
-  return s
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
-
 /** Plain text to paragraphs: a blank stretch separates them, a single line break stays inside. */
 export function textToParas(text: string): string {
   return text
     .split(/\r?\n[ \t\r\n]*\n/)
     .map((p) => p.trim())
     .filter((p) => p !== '')
-    .map((p) => '<p>' + p.split(/\r?\n/).map(escAll).join('<br>') + '</p>')
+    .map((p) => '<p>' + p.split(/\r?\n/).map(esc).join('<br>') + '</p>')
     .join('');
 }
 

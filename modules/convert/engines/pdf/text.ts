@@ -2,6 +2,7 @@
 import { pathToFileURL } from 'node:url';
 import { findRuntime, type PdfRuntime } from './runtime.js';
 import { T, UserError } from './texts.js';
+import { esc } from '../office-package.js';
 
 export interface PageText {
   no: number;
@@ -115,15 +116,6 @@ export function pdfToTxt(pages: PageText[]): string {
 
 export function pdfToMd(pages: PageText[]): string {
   return pages.map((p) => `## 第 ${p.no} 页\n\n${p.text || '（本页没有文字）'}`).join('\n\n') + '\n';
-}
-
-export function esc(s: string): string {
-  return s
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
 }
 
 const STYLE =
