@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, promises as fsp, statSync } from 'node:fs';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { runCommand, type CommandRunner } from '../../platform/run/command.js';
+import { psQuote, runCommand, type CommandRunner } from '../../platform/run/command.js';
 import type { Logger } from '../logger.js';
 import { readZipEntries, readZipEntry } from '../backup-zip.js';
 import { downloadAsset } from './asset-download.js';
@@ -43,10 +43,6 @@ export interface WhisperOptions {
   timeoutMs?: number;
   progressEveryMs?: number;
   idleMs?: number;
-}
-
-export function psQuote(s: string): string {
-  return "'" + s.replace(/'/g, "''") + "'";
 }
 
 /** In-process unpacking with the same bounds as every archive: no links, nothing outside `dir`. */

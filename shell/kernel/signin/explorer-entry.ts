@@ -3,15 +3,10 @@
  * through PowerShell's .NET registry classes (the registry drive reads `*` as a wildcard).
  */
 import { win32 } from 'node:path';
-import { runCommand, type CommandRunner } from '../../platform/run/command.js';
+import { encodePowerShell, psQuote, runCommand, type CommandRunner } from '../../platform/run/command.js';
 
 export const SUBKEY = 'Software\\Classes\\*\\shell\\QuilloConvert';
 export const LABEL = '用 AI 办公转换';
-
-/** A single-quoted PowerShell string; inner quotes doubled. */
-export function psQuote(s: string): string {
-  return "'" + String(s).replace(/'/g, "''") + "'";
-}
 
 export function commandText(exePath: string): string {
   return `"${exePath}" --convert "%1"`;
@@ -50,9 +45,8 @@ export function buildQueryScript(): string {
   ].join('; ');
 }
 
-export function encodePs(script: string): string {
-  return Buffer.from(script, 'utf16le').toString('base64');
-}
+/** The form the `-EncodedCommand` switch takes: UTF-16LE, then Base64. */
+export const encodePs = encodePowerShell;
 
 export function powershellPath(env: NodeJS.ProcessEnv = process.env): string {
   return env.SystemRoot
