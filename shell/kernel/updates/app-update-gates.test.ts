@@ -37,7 +37,7 @@ describe('feed gates', () => {
       feed.routes.set('/downloads/qnai/latest.yml.sig', { body: JSON.stringify(rec) });
     const good = signBytes(Buffer.from(yml), pair.privateKey);
     const cases: [(() => void) | null, object][] = [
-      [() => feed.routes.delete('/downloads/qnai/latest.yml.sig'), { ok: true, reason: 'unsigned' }],
+      [() => feed.routes.delete('/downloads/qnai/latest.yml.sig'), { ok: false, reason: 'unsigned' }],
       [
         () =>
           feed.routes.set('/downloads/qnai/latest.yml.sig', { body: BOM + JSON.stringify({ sig: good }) }),

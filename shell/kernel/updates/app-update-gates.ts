@@ -62,15 +62,34 @@ export async function precheckLatestYml(
     return { ok: true, reason: 'network' };
   }
   if (yml.status !== 200) return { ok: true, reason: 'network' };
+  const v = await verifyFeedManifest(b, yml.buf, key, fetch);
+  // a feed that cannot be reached now is met by the client's own check, which verifies too
+  return v.reason === 'network' ? { ok: true, reason: 'network' } : v;
+}
+
+/**
+ * The check the update client makes on the very bytes of `latest.yml` it is about to act on. With a
+ * key, a feed file without its signature is refused: otherwise anyone who can change the feed could
+ * name any version and point it at an older, genuinely signed installer.
+ */
+export async function verifyFeedManifest(
+  base: string | null | undefined,
+  yml: Uint8Array,
+  key: KeyObject | null,
+  fetch: SigFetch = fetchBuf,
+): Promise<GateVerdict> {
+  if (!key) return { ok: true, reason: 'no_key' };
+  const b = String(base ?? '').replace(/\/+$/, '');
+  if (!b) return { ok: false, reason: 'unsigned' };
   let sig: FetchResult;
   try {
     sig = await fetch(b + '/latest.yml.sig');
   } catch {
-    return { ok: true, reason: 'network' };
+    return { ok: false, reason: 'network' };
   }
-  if (sig.status === 404) return { ok: true, reason: 'unsigned' };
-  if (sig.status !== 200) return { ok: true, reason: 'network' };
-  return verifyLatestYml(yml.buf, parseSigJson(sig.buf), key);
+  if (sig.status === 404) return { ok: false, reason: 'unsigned' };
+  if (sig.status !== 200) return { ok: false, reason: 'network' };
+  return verifyLatestYml(yml, parseSigJson(sig.buf), key);
 }
 
 /** Percent-encoding of everything but letters, digits and - _ . ! ~ * ' ( ). */

@@ -222,7 +222,7 @@ describe('whole-application updates against a feed', () => {
     u.stop();
   });
 
-  test('a feed signature that does not verify stops the timed check; a missing one lets it go on', async () => {
+  test('a feed signature that does not verify, or is missing, stops the timed check', async () => {
     publish();
     feed.routes.set('/feed/latest.yml.sig', {
       body: JSON.stringify({ sig: signBytes(Buffer.from('x'), pair.privateKey) }),
@@ -234,8 +234,44 @@ describe('whole-application updates against a feed', () => {
     assert.equal(feed.hits.get(`/feed/${name}`), undefined);
     publish('1.0.5', { ymlSig: false });
     await u.checkAppUpdate();
-    await settle(u, 'ready');
+    assert.deepEqual(u.getState(), { state: 'blocked', reason: 'unsigned' });
+    assert.equal(feed.hits.get(`/feed/${name}`), undefined);
     u.stop();
+  });
+
+  test('a feed naming a newer version over an older signed installer never installs', async () => {
+    // the older installer is genuinely signed; only the feed file's version is a lie
+    publish('1.0.3');
+    const yml = feed.routes.get('/feed/latest.yml') as { body: string };
+    const lie = yml.body.replace('version: 1.0.3', 'version: 9.9.9');
+    const cases: [string, () => void, string][] = [
+      ['unsigned', () => feed.routes.delete('/feed/latest.yml.sig'), 'unsigned'],
+      ['unreachable', () => feed.routes.set('/feed/latest.yml.sig', { status: 503, body: '' }), 'network'],
+      // a signature of the true feed file does not cover the changed one
+      ['stale', () => {}, 'bad_signature'],
+    ];
+    for (const [label, prep, reason] of cases) {
+      publish('1.0.3');
+      feed.routes.set('/feed/latest.yml', { body: lie });
+      prep();
+      const { d, u, spawned } = make(undefined, key, 'win32');
+      feed.hits.clear();
+      // the timed check and the user's own check both go through the client's verification
+      await u.checkAppUpdate();
+      const r = (await u.channels['qn:app:update:check']()) as { ok: boolean; error?: string };
+      assert.equal(r.ok, false, label);
+      assert.match((r as { error: string }).error, /更新清单签名校验未通过/, label);
+      assert.deepEqual(u.getState(), { state: 'blocked', reason }, label);
+      assert.equal(feed.hits.get(`/feed/${name}`), undefined, label);
+      assert.deepEqual(await u.channels['qn:app:update:install'](), {
+        ok: false,
+        error: '还没有下载完成的更新',
+      });
+      u.onAppQuit();
+      assert.equal(spawned.length, 0, label);
+      assert.ok(!d.pushes.some((p) => p.state === 'available' || p.state === 'ready'), label);
+      u.stop();
+    }
   });
 
   test('an installer replaced on disk is refused at install and removed', async () => {

@@ -1,8 +1,14 @@
 /** The whole-application update state, its channels and the gates around each download. */
 import type { KeyObject } from 'node:crypto';
 import type { Logger } from '../logger.js';
-import { gateInstaller, precheckLatestYml, purgeDownloaded, type GateVerdict } from './app-update-gates.js';
-import type { AutoUpdateClient, DownloadedEvent } from './feed-update-client.js';
+import {
+  gateInstaller,
+  precheckLatestYml,
+  purgeDownloaded,
+  verifyFeedManifest,
+  type GateVerdict,
+} from './app-update-gates.js';
+import { ManifestRefused, type AutoUpdateClient, type DownloadedEvent } from './feed-update-client.js';
 import { semverGt } from './module-updater.js';
 
 export type AppUpdState =
@@ -132,7 +138,15 @@ export function createAppUpdater(opts: AppUpdaterOptions) {
       client.on('download-progress', (p: { percent?: number }) =>
         set({ state: 'downloading', percent: Math.round(Number(p?.percent) || 0) }),
       );
-      client.on('error', (e: unknown) => set({ state: 'error', message: errText(e) }));
+      // the version a download claims comes from the feed file, so with a key that file must be signed
+      const key = opts.key;
+      if (key) client.verifyManifest = (yml) => verifyFeedManifest(opts.feedBase, yml, key);
+      client.on('error', (e: unknown) => {
+        if (e instanceof ManifestRefused) {
+          set({ state: 'blocked', reason: e.reason });
+          log?.error('appupdater:manifest-rejected', { reason: e.reason });
+        } else set({ state: 'error', message: errText(e) });
+      });
       client.on('update-downloaded', (ev: DownloadedEvent) => {
         onDownloaded(ev ?? {}).catch((e) => log?.error('appupdater:gate-error', { error: errText(e) }));
       });

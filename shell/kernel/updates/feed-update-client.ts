@@ -35,6 +35,15 @@ export interface AutoUpdateClient extends EventEmitter {
   quitAndInstall(): Promise<void>;
   /** Called by the quit sequence; starts a pending installer when that was asked for. */
   onAppQuit(): void;
+  /** When set, each fetched `latest.yml` is acted on only after this vouches for its bytes. */
+  verifyManifest?: (yml: Buffer) => Promise<{ ok: boolean; reason?: string }>;
+}
+
+/** A feed file that its signature check refused; nothing was offered or downloaded from it. */
+export class ManifestRefused extends Error {
+  constructor(readonly reason: string) {
+    super(`更新清单签名校验未通过（${reason}），没有检查更新。如反复出现请联系服务商。`);
+  }
 }
 
 export const NOT_SUPPORTED_TEXT = '当前系统不支持自动安装更新，请下载新版安装包手动安装。';
@@ -154,6 +163,13 @@ export function createFeedUpdateClient(opts: FeedClientOptions): AutoUpdateClien
         ca: opts.ca,
       });
       if (r.status !== 200) throw new Error('HTTP ' + r.status);
+      if (emitter.verifyManifest) {
+        const v = await emitter.verifyManifest(r.buf);
+        if (!v.ok) {
+          found = null;
+          throw new ManifestRefused(String(v.reason));
+        }
+      }
       const info = parseLatestYml(r.buf.toString('utf8'));
       if (!info) throw new Error('latest.yml 格式不正确');
       // never step back, whatever the feed says
