@@ -136,12 +136,38 @@ test('routes, cross-origin headers, token and Host checks', async (t) => {
     const r = await api('GET', path, undefined, { 'X-Auth-Token': token });
     assert.deepEqual([r.status, r.json], [401, { ok: false, error: '未授权' }], `${path} ${token}`);
   }
-  const rebound = await rawRequest(port, {
-    method: 'GET',
-    path: '/api/formats',
-    headers: { 'X-Auth-Token': TOKEN, Host: 'evil.example:' + port },
-  });
-  assert.equal(rebound.status, 401);
+  // a name re-pointed at 127.0.0.1 reaches no route, health and pre-flight included
+  for (const [method, path, host] of [
+    ['GET', '/api/formats', 'evil.example:' + port],
+    ['GET', '/api/health', 'evil.example:' + port],
+    ['OPTIONS', '/api/convert', 'evil.example:' + port],
+    ['GET', '/api/health', '127.0.0.1:' + (port + 1)],
+    ['GET', '/api/health', '127.0.0.1'],
+  ]) {
+    const r = await new Promise<{ status: number; cors: unknown }>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port, method, path, headers: { 'X-Auth-Token': TOKEN, Host: host } },
+        (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, cors: res.headers['access-control-allow-origin'] });
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    assert.deepEqual(r, { status: 421, cors: undefined }, `${method} ${path} ${host}`);
+  }
+  // the token is checked before the body is read: a huge body with a wrong token is not taken in
+  const early = await rawRequest(
+    port,
+    {
+      method: 'POST',
+      path: '/api/convert',
+      headers: { 'X-Auth-Token': 'wrong', 'Content-Length': 150 * 1024 * 1024 },
+    },
+    Buffer.from('{"files":'),
+  );
+  assert.deepEqual([early.status, early.closed], [401, true]);
   const viaLocalhost = await rawRequest(port, {
     method: 'GET',
     path: '/api/formats',

@@ -72,6 +72,13 @@ export function tokenMatches(given: unknown, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
+/** The Host header names exactly the loopback address and port this request came in on. */
+export function hostIsOurs(req: IncomingMessage): boolean {
+  const port = req.socket.localPort;
+  const host = String(req.headers.host ?? '').toLowerCase();
+  return !!port && (host === `127.0.0.1:${port}` || host === `localhost:${port}`);
+}
+
 function send(res: ServerResponse, status: number, body?: unknown, extra: Record<string, string> = {}): void {
   if (res.headersSent) return;
   const text = status === 204 || body === undefined ? '' : JSON.stringify(body);
@@ -137,13 +144,7 @@ export function createConvertServer(opts: ConvertServerOptions): ConvertServer {
   });
   let renderer: Promise<RenderToHtml | null> | null =
     opts.renderToHtml !== undefined ? Promise.resolve(opts.renderToHtml) : null;
-  let allowedHosts = new Set<string>();
-
-  // Besides the token, the Host header must name this loopback listener, so a page from
-  // another site cannot reach the service through a name that resolves to 127.0.0.1.
-  const authorised = (req: IncomingMessage) =>
-    tokenMatches(req.headers['x-auth-token'], opts.token) &&
-    allowedHosts.has(String(req.headers.host ?? '').toLowerCase());
+  const authorised = (req: IncomingMessage) => tokenMatches(req.headers['x-auth-token'], opts.token);
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
@@ -152,11 +153,20 @@ export function createConvertServer(opts: ConvertServerOptions): ConvertServer {
     const path = q < 0 ? raw : raw.slice(0, q);
     const query = new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
 
+    // Every route, health and pre-flight included, answers only through this listener's own
+    // address: a page elsewhere cannot reach it by pointing a name of its own at 127.0.0.1.
+    if (!hostIsOurs(req)) {
+      req.resume();
+      res.writeHead(421, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' });
+      res.end(JSON.stringify({ ok: false, error: '拒绝访问' }));
+      return;
+    }
     if (method === 'OPTIONS') return send(res, 204);
     if (path === '/api/health') {
       return send(res, 200, { ok: true, app: APP_ID, engines: opts.statuses, formats: KNOWN.length });
     }
-    if (!authorised(req)) return send(res, 401, { ok: false, error: '未授权' });
+    // The token is checked before any body is read; an unauthorised body is never taken in.
+    if (!authorised(req)) return send(res, 401, { ok: false, error: '未授权' }, { Connection: 'close' });
 
     if (path === '/api/formats') return send(res, 200, { ok: true, formats: KNOWN });
     if (path === '/api/targets') {
@@ -218,7 +228,6 @@ export function createConvertServer(opts: ConvertServerOptions): ConvertServer {
           server.listen(port, '127.0.0.1', () => {
             server.off('error', onError);
             const bound = (server.address() as AddressInfo).port;
-            allowedHosts = new Set([`127.0.0.1:${bound}`, `localhost:${bound}`]);
             resolve(bound);
           });
         } catch (e) {

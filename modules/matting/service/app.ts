@@ -54,6 +54,15 @@ export function createServer(opts: {
   };
   return http.createServer((req, res) => {
     res.setHeader('Server', `${APP}/${VERSION}`);
+    // Only through its own loopback address, on every route: a page elsewhere cannot reach the
+    // service by pointing a name of its own at 127.0.0.1.
+    const host = String(req.headers.host ?? '').toLowerCase();
+    const local = req.socket.localPort;
+    if (!local || (host !== `127.0.0.1:${local}` && host !== `localhost:${local}`)) {
+      req.resume();
+      res.writeHead(421, { 'Content-Type': 'application/json; charset=utf-8' });
+      return res.end(JSON.stringify({ ok: false, error: '拒绝访问' }));
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         'Access-Control-Allow-Origin': '*',

@@ -104,6 +104,20 @@ test('the bound port is announced through the port file; routes and the token-ch
     assert.deepEqual(JSON.parse(r.body), body);
   }
   assert.equal((await request(port, 'PUT', '/api/health')).status, 501);
+  // only through its own address: a name re-pointed at 127.0.0.1 reaches no route
+  for (const [method, path] of [
+    ['GET', '/api/health'],
+    ['OPTIONS', '/anything'],
+    ['POST', '/api/shutdown'],
+  ]) {
+    const r = await request(port, method, path, {
+      Host: `evil.example:${port}`,
+      'X-QN-Shutdown': 'secret-token',
+    });
+    assert.equal(r.status, 421, `${method} ${path}`);
+    assert.equal(r.headers['access-control-allow-origin'], undefined);
+  }
+  assert.equal((await request(port, 'GET', '/api/health', { Host: `localhost:${port}` })).status, 200);
 
   const stop = await request(port, 'POST', '/api/shutdown', { 'X-QN-Shutdown': 'secret-token' });
   assert.equal(stop.status, 200);

@@ -8,20 +8,23 @@ import { createBridgeFiles, createCloudBridge, cutMessages, statusForMessage } f
 import { StatusError } from './cloud-gateway.js';
 import { createMemoryLogger } from '../logger.js';
 
-function call(base: string, method: string, path: string, opts: { token?: string; body?: string } = {}) {
+function call(
+  base: string,
+  method: string,
+  path: string,
+  opts: { token?: string; body?: string; host?: string } = {},
+) {
   return new Promise<{ status: number; json: any }>((resolve, reject) => {
-    const req = http.request(
-      base + path,
-      { method, headers: opts.token ? { 'x-bridge-token': opts.token } : {} },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : null });
-        });
-      },
-    );
+    const headers: Record<string, string> = opts.token ? { 'x-bridge-token': opts.token } : {};
+    if (opts.host) headers.host = opts.host;
+    const req = http.request(base + path, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : null });
+      });
+    });
     req.on('error', reject);
     req.end(opts.body);
   });
@@ -73,6 +76,18 @@ describe('cloud bridge', () => {
     }
     const h = await call(base, 'GET', '/health');
     assert.equal(h.json.service, 'qn-cloud-bridge');
+    // a valid token through a name re-pointed at 127.0.0.1 reaches nothing, health included
+    const port = new URL(base).port;
+    for (const [path, host] of [
+      ['/balance', 'evil.example'],
+      ['/balance', `evil.example:${port}`],
+      ['/health', `evil.example:${port}`],
+      ['/health', `127.0.0.1:${Number(port) + 1}`],
+    ]) {
+      const r = await call(base, 'GET', path, { token: T, host });
+      assert.deepEqual([r.status, r.json.error.code], [421, 'bad_host'], `${path} ${host}`);
+    }
+    assert.equal((await call(base, 'GET', '/balance', { token: T, host: `localhost:${port}` })).status, 200);
     assert.deepEqual((await call(base, 'GET', '/balance', { token: T })).json, { ok: true, credits: -1 });
   });
 

@@ -200,6 +200,14 @@ export function createCloudBridge(opts: CloudBridgeOptions) {
     const isChat = path === '/v1/chat/completions' || path === '/chat/completions';
     const okForm = path === '/charge' || path === '/balance';
     try {
+      // every route, health included, answers only through its own loopback address, so a page
+      // elsewhere cannot reach the bridge by pointing a name of its own at 127.0.0.1
+      const host = String(req.headers.host ?? '').toLowerCase();
+      const local = req.socket.localPort;
+      if (!local || (host !== `127.0.0.1:${local}` && host !== `localhost:${local}`)) {
+        req.resume();
+        return chatFail(res, 421, 'bad_host', '拒绝访问');
+      }
       if (path !== '/health' && !tokenMatches(req.headers[BRIDGE_TOKEN_HEADER], token)) {
         req.resume();
         return chatFail(res, 401, 'bad_token', '桥令牌无效');
