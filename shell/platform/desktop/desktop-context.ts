@@ -1,0 +1,17 @@
+/** What every window of one desktop shares: the browser, the bridges and the one handler of their calls. */
+import type { BrowserContext, Page } from 'playwright-core';
+import type { BridgeRule, CallHandler } from './desktop-types.js';
+import type { LoaderNames } from './bridge-runtime.js';
+
+export interface DesktopContext {
+  readonly browser: BrowserContext;
+  /** The random global names the loader uses in every page. */
+  readonly names: LoaderNames;
+  readonly rules: readonly BridgeRule[];
+  /** Answers one bridge call (the handler set by onCall at the time of the call). */
+  readonly call: CallHandler;
+  /** True when the page is one of our windows' own. */
+  ownsPage(p: Page): boolean;
+  /** A window closed for good leaves the desktop's list. */
+  forget(windowId: string): void;
+}

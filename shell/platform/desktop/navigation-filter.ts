@@ -1,0 +1,75 @@
+/**
+ * Which top-level navigations and new windows a window's page may make. Refused documents never load: their
+ * requests are failed before they leave, and the window's policy hears the address.
+ */
+import type { CDPSession, Page } from 'playwright-core';
+import type { NavigationKind, WindowOptions } from './desktop-types.js';
+import { originOf } from './target.js';
+
+export interface NavigationPolicy {
+  allowed(url: string, kind: NavigationKind): boolean;
+  refused(url: string, kind: NavigationKind): void;
+}
+
+/** The window's own rule, or by default: same origin only, no new windows. */
+export function navigationPolicy(opts: WindowOptions): NavigationPolicy {
+  return {
+    allowed(url, kind) {
+      if (opts.navigation) return opts.navigation(url, kind);
+      return kind === 'navigate' && originOf(url) === originOf(opts.url);
+    },
+    refused(url, kind) {
+      try {
+        opts.onRefused?.(url, kind);
+      } catch {
+        // The policy's own failure.
+      }
+    },
+  };
+}
+
+/** Holds each document request of the main frame until the policy has decided it. */
+export async function filterNavigation(
+  s: CDPSession,
+  mainFrameId: string,
+  policy: NavigationPolicy,
+): Promise<void> {
+  await s.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+  s.on('Fetch.requestPaused', (ev) => {
+    const isTop = ev.frameId === mainFrameId && ev.resourceType === 'Document';
+    const url = ev.request.url;
+    // A session that closed with its page has nothing left to answer.
+    if (!isTop || url.startsWith('about:') || policy.allowed(url, 'navigate')) {
+      s.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(() => {});
+      return;
+    }
+    s.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Aborted' }).catch(() => {});
+    policy.refused(url, 'navigate');
+  });
+  // The pop-up itself is closed by the desktop; its window hears the address.
+  s.on('Page.windowOpen', (ev) => policy.refused(ev.url, 'new-window'));
+}
+
+/** Lets the main process hear the user's close of the window (when the page had a user gesture). */
+export async function holdClose(s: CDPSession): Promise<void> {
+  await s.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `if (window.top === window) addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ""; });`,
+  });
+}
+
+/**
+ * The user's close of the window meets the hold set in the page: the main process decides what follows.
+ * Our own navigations pass; every other dialog is dismissed.
+ */
+export function answerDialogs(page: Page, selfNavigating: () => boolean, onCloseRequested: () => void): void {
+  page.on('dialog', (d) => {
+    // A dialog whose page went away needs no answer.
+    if (d.type() !== 'beforeunload') {
+      d.dismiss().catch(() => {});
+      return;
+    }
+    const own = selfNavigating();
+    (own ? d.accept() : d.dismiss()).catch(() => {});
+    if (!own) onCloseRequested();
+  });
+}
