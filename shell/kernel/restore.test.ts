@@ -19,6 +19,7 @@ import { unzipSync, zipSync, strToU8, type Zippable } from 'fflate';
 import { createBackup, type BackupModule } from './backup.js';
 import { encryptBuffer, MSG_BAD_PASSWORD, MSG_NEED_PASSWORD } from './backup-crypto.js';
 import { createMemoryLogger } from './logger.js';
+import { createZipWriter } from './backup-zip.js';
 
 const scratchDirs: string[] = [];
 /** A temporary folder removed when the file's tests end. */
@@ -345,4 +346,70 @@ test('names up to the system limit are written whole; a longer one is refused be
   });
   assert.throws(() => backup.restore(tooLong, {}), /^Error: 备份内含有本机无法写入的文件名，已中止：/);
   assert.equal(readFileSync(join(baseDir, 'QuarnelMember/db/main.db'), 'utf8'), 'new');
+});
+
+test('duplicate names and data folders linked out of the user data folder are refused before any write', () => {
+  const dup = (names: string[]) => {
+    const z = createZipWriter();
+    names.forEach((n, i) => z.add(n, Buffer.from(`v${i}`)));
+    return z.bytes();
+  };
+  const cases: [string, Buffer, string | null, string, NodeJS.Platform?][] = [
+    [
+      'same name twice',
+      dup(['QuarnelMember/db/main.db', 'QuarnelMember/db/main.db']),
+      null,
+      '备份内有重复的文件「QuarnelMember/db/main.db」，已中止（未写入任何文件）',
+    ],
+    [
+      'one with backslashes',
+      dup(['QuarnelMember/a.txt', 'QuarnelMember\\a.txt']),
+      null,
+      '备份内有重复的文件「QuarnelMember/a.txt」，已中止（未写入任何文件）',
+    ],
+    [
+      'other case on Windows',
+      dup(['QuarnelMember/A.txt', 'QuarnelMember/a.txt']),
+      null,
+      '备份内有重复的文件「QuarnelMember/a.txt」，已中止（未写入任何文件）',
+      'win32',
+    ],
+    [
+      'data folder linked outside',
+      dup(['QuarnelShop/x.json']),
+      'outside',
+      '数据目录「QuarnelShop」是指向本机数据目录之外的链接，已中止（未写入任何文件）',
+    ],
+    [
+      'data folder link that leads nowhere',
+      dup(['QuarnelShop/x.json']),
+      'dangling',
+      '数据目录「QuarnelShop」是指向本机数据目录之外的链接，已中止（未写入任何文件）',
+    ],
+  ];
+  for (const [label, bytes, link, msg, platform] of cases) {
+    const { root, baseDir, outDir, backup } = setup(
+      { 'QuarnelMember/db/main.db': 'keep' },
+      platform ? { platform } : {},
+    );
+    const elsewhere = join(root, 'elsewhere');
+    mkdirSync(elsewhere);
+    if (link === 'outside') symlinkSync(elsewhere, join(baseDir, 'QuarnelShop'));
+    if (link === 'dangling') symlinkSync(join(root, 'gone'), join(baseDir, 'QuarnelShop'));
+    const snapshot = readTree(baseDir);
+    const path = join(root, 'in.zip');
+    writeFileSync(path, bytes);
+    assert.throws(() => backup.restore(path, {}), { message: msg }, label);
+    assert.deepEqual(readTree(baseDir), snapshot, label);
+    assert.deepEqual(readdirSync(elsewhere), [], label);
+    assert.ok(!existsSync(join(outDir, 'restore-safety')), label);
+  }
+
+  // a data folder linked to another folder inside the user data folder is written through
+  const { baseDir, backup, root } = setup({ 'Moved/shop/keep.json': 'k' });
+  symlinkSync(join(baseDir, 'Moved', 'shop'), join(baseDir, 'QuarnelShop'));
+  const path = join(root, 'in.zip');
+  writeFileSync(path, dup(['QuarnelShop/x.json']));
+  assert.equal(backup.restore(path, {}).written, 1);
+  assert.equal(readFileSync(join(baseDir, 'Moved', 'shop', 'x.json'), 'utf8'), 'v0');
 });

@@ -11,6 +11,7 @@ import {
   mkdirSync,
   openSync,
   readSync,
+  realpathSync,
   statSync,
   type Stats,
 } from 'node:fs';
@@ -162,12 +163,40 @@ export function restoreArchive(deps: RestoreDeps, zipPath: string, opts: Restore
   }
   const segments: string[] = [];
   const names = files.map((e) => e.name.replace(/\\/g, '/'));
+  const seen = new Set<string>();
   names.forEach((name, i) => {
     const seg = name.split('/')[0]!;
     if (!seg || !whitelist.has(seg))
       fail(`备份包含未知数据目录「${seg || files[i]!.name}」，已中止（未写入任何文件）`);
     if (!segments.includes(seg)) segments.push(seg);
+    // two entries for one file: which one is meant cannot be told, so neither is taken
+    const key = resolve(baseDir, name);
+    const same = platform === 'win32' || platform === 'darwin' ? key.toLowerCase() : key;
+    if (seen.has(same)) fail(`备份内有重复的文件「${name}」，已中止（未写入任何文件）`);
+    seen.add(same);
   });
+
+  // a data folder that is a link must still lead into the user data folder
+  let realBase: string | null = null;
+  for (const seg of segments) {
+    const folder = resolve(baseDir, seg);
+    let st: Stats | null = null;
+    try {
+      st = lstatSync(folder);
+    } catch {
+      st = null;
+    }
+    if (!st?.isSymbolicLink()) continue;
+    let target: string | null = null;
+    try {
+      realBase ??= realpathSync(baseDir);
+      target = realpathSync(folder);
+    } catch {
+      target = null;
+    }
+    if (!target || !realBase || !isInside(realBase, target))
+      fail(`数据目录「${seg}」是指向本机数据目录之外的链接，已中止（未写入任何文件）`);
+  }
 
   // 7. bounds, names, links, sizes, and clashes with what is on disk
   const outOfBounds = (name: string) => fail(`备份内含有越界路径，已中止：${name}`);
