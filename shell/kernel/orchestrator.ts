@@ -7,15 +7,22 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
-import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
-import type { Readable } from 'node:stream';
 import type { Bus } from './bus.js';
 import type { Logger } from './logger.js';
+import {
+  findFreePort,
+  healthOnce,
+  identityOk,
+  isRecord,
+  readLines,
+  readPortFile,
+  requestShutdown,
+  type HealthProbe,
+  type ShutdownRequest,
+} from './orchestrator-io.js';
 import { createModuleTokens, type ModuleTokens } from './module-tokens.js';
-import { joinRel, localRel, makePrivateTempDir, readFileNoFollow } from './paths.js';
+import { joinRel, localRel, makePrivateTempDir } from './paths.js';
 import type { ModuleRecord } from './registry.js';
 import { RUN_AS_SCRIPT_ENV } from './script-runtime.js';
 import { createProcessKiller, type ProcessKiller } from '../platform/process-kill/process-kill.js';
@@ -32,8 +39,6 @@ export const MSG_PAGE = '页面模块无需启动进程';
 export const RESUME_GRACE_NOTE = '检测到休眠唤醒，30 秒内放宽健康判定（预留接口）';
 
 const LOG_LINES = 100;
-const HEALTH_MAX_CHARS = 65536;
-const PARTIAL_LINE_MAX = 8192;
 
 export interface OrchestratorTimings {
   /** Delays of the automatic restarts; their number is the number of restarts allowed. */
@@ -93,19 +98,6 @@ export const systemClock: Clock = {
 };
 
 export type SpawnFn = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-
-export type HealthProbe = (
-  port: number,
-  healthPath: string | null | undefined,
-  timeoutMs?: number,
-) => Promise<unknown>;
-
-export type ShutdownRequest = (
-  port: number,
-  path: string,
-  token: string,
-  opts: { idleMs: number; maxMs: number; signal: AbortSignal },
-) => Promise<void>;
 
 /** One module's process record; other parts read `state`, `port` and `pid` and never write. */
 export interface ProcRecord {
@@ -171,177 +163,28 @@ interface ChildLife {
   outputDone: Promise<void>;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function errMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** A free TCP port on 127.0.0.1, yielded after the probing listener has closed. */
-export function findFreePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.unref();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/** The reply's `ok` must be exactly true, and every identity key must match (in `data` when that is a record). */
-export function identityOk(body: unknown, identity: unknown): boolean {
-  if (!isRecord(body) || body.ok !== true) return false;
-  // A contract without an identity proves nothing about who answers.
-  if (!isRecord(identity)) return false;
-  const target = isRecord(body.data) ? body.data : body;
-  return Object.keys(identity).every((k) => target[k] === identity[k]);
-}
-
-/** One GET of the health route; the parsed body, or undefined. Never fails. */
-export function healthOnce(port: number, healthPath?: string | null, timeoutMs?: number): Promise<unknown> {
-  return new Promise((resolve) => {
-    let done = false;
-    let req: http.ClientRequest;
-    const finish = (v: unknown) => {
-      if (done) return;
-      done = true;
-      resolve(v);
-    };
-    try {
-      req = http.request(
-        { host: '127.0.0.1', port, path: healthPath || '/api/health', method: 'GET', agent: false },
-        (res) => {
-          if (res.statusCode !== 200) {
-            finish(undefined);
-            req.destroy();
-            return;
-          }
-          res.setEncoding('utf8');
-          let text = '';
-          res.on('data', (chunk: string) => {
-            text += chunk;
-            if (text.length >= HEALTH_MAX_CHARS) {
-              // A cut reply counts as no JSON.
-              finish(undefined);
-              req.destroy();
-            }
-          });
-          res.on('end', () => {
-            try {
-              finish(JSON.parse(text));
-            } catch {
-              finish(undefined);
-            }
-          });
-          res.on('error', () => finish(undefined));
-          res.on('close', () => finish(undefined));
-        },
-      );
-    } catch {
-      finish(undefined);
-      return;
-    }
-    req.setTimeout(timeoutMs || 1500, () => {
-      finish(undefined);
-      req.destroy();
-    });
-    req.on('error', () => finish(undefined));
-    req.end();
-  });
-}
-
-/** The graceful-stop POST; resolves on a connection error, inactivity, the overall limit or abort. */
-export const requestShutdown: ShutdownRequest = (port, path, token, { idleMs, maxMs, signal }) =>
-  new Promise((resolve) => {
-    let done = false;
-    let total: NodeJS.Timeout | undefined;
-    let req: http.ClientRequest | undefined;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      if (total) clearTimeout(total);
-      signal.removeEventListener('abort', finish);
-      req?.destroy();
-      resolve();
-    };
-    if (signal.aborted) return finish();
-    signal.addEventListener('abort', finish);
-    total = setTimeout(finish, maxMs);
-    try {
-      req = http.request({
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent: false,
-        headers: { 'X-QN-Shutdown': token, 'Content-Length': '0' },
-      });
-    } catch {
-      return finish();
-    }
-    req.setTimeout(idleMs, finish);
-    req.on('error', finish);
-    // The reply is not read and does not end the wait; the child's exit does.
-    req.on('response', (res) => res.resume());
-    req.end();
-  });
-
-/** The port written in a port file; 0 when missing, unreadable or not a port. */
-export function readPortFile(file: string): number {
-  try {
-    const text = readFileNoFollow(file, 256).trim();
-    if (!/^\d+$/.test(text)) return 0;
-    const n = Number(text);
-    return Number.isFinite(n) && n > 0 && n <= 65535 ? n : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** Splits a byte stream into lines, decoding UTF-8 across chunk borders. */
-function readLines(stream: Readable | null | undefined, onLine: (line: string) => void): Promise<void> {
-  if (!stream) return Promise.resolve();
-  const decoder = new StringDecoder('utf8');
-  let partial = '';
-  const feed = (text: string, end: boolean) => {
-    const parts = (partial + text).split(/\r?\n/);
-    partial = end ? '' : parts.pop()!;
-    if (partial.length > PARTIAL_LINE_MAX) {
-      parts.push(partial);
-      partial = '';
-    }
-    for (const p of parts) onLine(p);
-  };
-  return new Promise((resolve) => {
-    stream.on('data', (chunk: Buffer) => feed(decoder.write(chunk), false));
-    stream.on('error', () => resolve());
-    stream.on('close', () => resolve());
-    stream.on('end', () => {
-      feed(decoder.end(), true);
-      resolve();
-    });
-  });
-}
-
-/** Orchestrators that have started children, for the client's exit. */
-const withChildren = new Set<Orchestrator>();
-let exitHookInstalled = false;
-
-// Module groups are detached from the client: when the quit deadline ends the client before a
-// stop has come to its forced kill, whatever is still running must not outlive it.
-function installExitHook(): void {
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  process.once('exit', () => {
-    for (const o of withChildren) o._killAllNow();
-  });
-}
+export { findFreePort, healthOnce, identityOk, readPortFile, requestShutdown };
+export type { HealthProbe, ShutdownRequest };
 
 export class Orchestrator {
+  /** Orchestrators that have started children, for the client's exit. */
+  private static readonly withChildren = new Set<Orchestrator>();
+  private static exitHookInstalled = false;
+
+  // Module groups are detached from the client: when the quit deadline ends the client before a
+  // stop has come to its forced kill, whatever is still running must not outlive it.
+  private static installExitHook(): void {
+    if (Orchestrator.exitHookInstalled) return;
+    Orchestrator.exitHookInstalled = true;
+    process.once('exit', () => {
+      for (const o of Orchestrator.withChildren) o._killAllNow();
+    });
+  }
+
   readonly procs = new Map<string, ProcRecord>();
 
   private readonly logger: Logger;
@@ -480,7 +323,7 @@ export class Orchestrator {
   /** Stops every module at the same time; never fails. */
   async stopAll(): Promise<void> {
     await Promise.all([...this.procs.values()].map((r) => this._stopRecord(r).catch(() => {})));
-    if (this.procs.size === 0) withChildren.delete(this);
+    if (this.procs.size === 0) Orchestrator.withChildren.delete(this);
     if (this.ownRunDir && this.runDir && this.procs.size === 0) {
       try {
         rmdirSync(this.runDir);
@@ -493,7 +336,7 @@ export class Orchestrator {
 
   // ---- state ----
 
-  _set(rec: ProcRecord, state: ModuleState, extra: Record<string, unknown> = {}): void {
+  private _set(rec: ProcRecord, state: ModuleState, extra: Record<string, unknown> = {}): void {
     const from = rec.state;
     rec.state = state;
     if (from === state) return;
@@ -502,7 +345,7 @@ export class Orchestrator {
     this.bus.emit('module:state', { id, from, state, ...extra });
   }
 
-  _armStability(rec: ProcRecord): void {
+  private _armStability(rec: ProcRecord): void {
     this._clearStability(rec);
     const h = this.clock.setTimeout(() => {
       rec.stableTimer = null;
@@ -516,14 +359,14 @@ export class Orchestrator {
     rec.stableTimer = h;
   }
 
-  _clearStability(rec: ProcRecord): void {
+  private _clearStability(rec: ProcRecord): void {
     if (rec.stableTimer != null) this.clock.clearTimeout(rec.stableTimer);
     rec.stableTimer = null;
   }
 
   // ---- exits and restarts ----
 
-  _onExit(rec: ProcRecord, code: number | string | null): void {
+  private _onExit(rec: ProcRecord, code: number | string | null): void {
     if (rec.stopping) {
       this._clearStability(rec);
       this._set(rec, 'stopped');
@@ -636,7 +479,7 @@ export class Orchestrator {
   }
 
   /** Forced kill of every tree still running, started at once; for the client's exit. */
-  _killAllNow(): void {
+  private _killAllNow(): void {
     for (const rec of this.procs.values()) {
       if (!rec.pid || !this._treeRunning(rec)) continue;
       try {
@@ -648,7 +491,7 @@ export class Orchestrator {
   }
 
   /** Forced kill of the whole tree; completes once the kill has been run. */
-  async _killTree(rec: ProcRecord): Promise<void> {
+  private async _killTree(rec: ProcRecord): Promise<void> {
     if (!rec.pid) return;
     try {
       await this.killer.forceKill(rec.pid);
@@ -658,7 +501,7 @@ export class Orchestrator {
   }
 
   /** Completes when the child has exited, or after `ms`. */
-  _waitExit(rec: ProcRecord, ms: number): Promise<void> {
+  private _waitExit(rec: ProcRecord, ms: number): Promise<void> {
     const life = rec.proc ? this.lives.get(rec.proc) : undefined;
     if (!life || life.exited) return Promise.resolve();
     return this._raceTimeout(life.exitPromise, ms);
@@ -839,8 +682,8 @@ export class Orchestrator {
       return life;
     }
     this.lives.set(child, life);
-    withChildren.add(this);
-    installExitHook();
+    Orchestrator.withChildren.add(this);
+    Orchestrator.installExitHook();
     rec.proc = child;
     rec.pid = child.pid ?? 0;
     this.logger.info('module:spawn', { id: rec.mod.id, pid: rec.pid, exe, cwd: rec.mod.cwd });
