@@ -4,7 +4,7 @@
  * critical section; every failure reaches the user as advice, and the job goes on.
  */
 import { promises as fsp } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { Engine, EngineResult } from './engines/contract.js';
 import { extOf } from './formats.js';
 import { friendlyFsError } from './file-errors.js';
@@ -21,6 +21,7 @@ import {
 } from './output-naming.js';
 import { get as getPreset } from './presets.js';
 import { createLock, createQueue, type Lock, type TaskQueue } from './queue.js';
+import { createWriteJournal } from './write-journal.js';
 import type { RoutePlanner } from './route-planner.js';
 
 export type JobResult =
@@ -100,6 +101,7 @@ export function createJobs(opts: JobsOptions): Jobs {
   const readFile = opts.readFile ?? ((p: string) => fsp.readFile(p));
   const fold = opts.foldCase ?? FOLD_CASE;
   const defer = opts.defer ?? ((fn) => setImmediate(fn));
+  const journal = createWriteJournal(dataDir);
   const jobs = new Map<string, JobRecord>();
   const work = new Map<string, Promise<void>>();
   let jobSeq = 0;
@@ -155,15 +157,24 @@ export function createJobs(opts: JobsOptions): Jobs {
   ) {
     return lock(async () => {
       const prov = await loadProv(dataDir);
+      const notes: string[] = [];
       try {
         for (const o of outputs) {
           const pick = pickOutputName(outDir, o.name, src, used, prov, { foldCase: fold });
           const path = join(outDir, pick.name);
+          const note = await journal.note({
+            out: path,
+            dirKey: keyOfPath(outDir, fold),
+            nameKey: keyOfPath(pick.name, fold),
+            src: resolve(src),
+          });
+          if (note) notes.push(note);
           await writeOutputAtomic(path, o.buf, opts.writeFs);
           each(o, pick.name, path);
         }
       } finally {
         await saveProv(dataDir, prov, { foldCase: fold });
+        await journal.clear(notes);
       }
     });
   }

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,10 +45,14 @@ test('the program prints only its listening line and answers health', async (t) 
   const probe = await freePort();
   await probe.close();
   const data = join(dir, 'data');
+  // what a killed run left: the start removes it before it listens
+  await mkdir(data);
+  await writeFile(join(data, 'output-provenance.json.tmp'), '{"cut sho');
   const p = startProgram({ QN_PORT: String(probe.port), QN_API_TOKEN: 'tok-123', QN_DATA_DIR: data });
   t.after(() => void p.child.kill('SIGKILL'));
   assert.deepEqual(JSON.parse(await p.firstLine), { event: 'listening', port: probe.port });
   assert.ok(existsSync(data));
+  assert.ok(!existsSync(join(data, 'output-provenance.json.tmp')));
 
   const base = `http://127.0.0.1:${probe.port}`;
   const health = (await (await fetch(base + '/api/health')).json()) as {

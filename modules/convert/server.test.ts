@@ -20,6 +20,7 @@ import { edges as sheetEdges } from './engines/sheet/edges.js';
 import { edges as slideEdges } from './engines/slide/edges.js';
 import { edges as archiveEdges } from './engines/archive/edges.js';
 import type { AtomicWriteFs } from './output-naming.js';
+import { recoverWrites } from './write-journal.js';
 
 const TOKEN = 'a1b2c3';
 const HINT = '（把这句话发给客服，能帮你快一步定位）';
@@ -524,4 +525,56 @@ test('cancel: the running file finishes, later files are skipped, an ended job s
   assert.deepEqual((await api('POST', '/api/cancel/' + idY)).json, { ok: true });
   const y = (await api('GET', '/api/jobs/' + idY)).json.job;
   assert.deepEqual([y.status, y.cancelled, y.results.length], ['cancelled', true, 2]);
+});
+
+test('a start after a kill removes its leftovers and knows its own complete output', async (t) => {
+  const never = new Promise<void>(() => {});
+  const { rename } = await import('node:fs/promises');
+  // the process "dies" at a chosen point: that write never returns, nothing after it runs
+  const dying = (at: 'part' | 'rename'): AtomicWriteFs => ({
+    writeFile: async (p, d, o) => {
+      await writeFile(p, d, o);
+      if (at === 'part') await never;
+    },
+    rename: async (a, b) => {
+      await rename(a, b);
+      if (at === 'rename') await never;
+    },
+    rm: (p, o) => rm(p, o),
+  });
+  const first = await start(t, { jobs: { writeFs: dying('rename') } });
+  const { dataDir, work } = first;
+  const out = join(work, '已转换');
+  const whole = await first.file('表0.csv', 'a,b\n1,2\n');
+  const cut = await first.file('表1.csv', 'a,b\n3,4\n');
+  const until = async (p: string) => {
+    for (let i = 0; i < 400 && !existsSync(p); i++) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(existsSync(p), p);
+  };
+  await first.api('POST', '/api/convert', { files: [whole], from: 'csv', to: 'json' });
+  await until(join(out, '表0.json'));
+  const second = await start(t, { dataDir, jobs: { writeFs: dying('part') } });
+  await second.api('POST', '/api/convert', { files: [cut], from: 'csv', to: 'json' });
+  await until(join(out, '表1.json.part'));
+  await writeFile(provPathOf(dataDir) + '.tmp', '{"half');
+
+  const rec = await recoverWrites(dataDir);
+  assert.deepEqual(rec.adopted, [join(out, '表0.json')]);
+  assert.deepEqual(rec.removed.sort(), [provPathOf(dataDir) + '.tmp', join(out, '表1.json.part')].sort());
+  assert.deepEqual(readdirSync(out), ['表0.json']);
+  assert.deepEqual(readdirSync(dataDir).sort(), ['output-provenance.json', 'writes-in-flight']);
+  assert.deepEqual(readdirSync(join(dataDir, 'writes-in-flight')), []);
+
+  const third = await start(t, { dataDir });
+  const again = await third.run({ files: [whole, cut], from: 'csv', to: 'json' });
+  assert.deepEqual(
+    again.results.map((r: Json) => [r.name, r.ok, r.warn]),
+    [
+      ['表0.json', true, ''],
+      ['表1.json', true, ''],
+    ],
+  );
+  assert.deepEqual(readdirSync(out).sort(), ['表0.json', '表1.json']);
+  // a start with nothing left over finds nothing
+  assert.deepEqual(await recoverWrites(dataDir), { removed: [], adopted: [] });
 });

@@ -16,6 +16,7 @@ import { KNOWN } from './formats.js';
 import { createJobs, type Jobs, type JobsOptions } from './jobs.js';
 import { forSource } from './presets.js';
 import type { RoutePlanner } from './route-planner.js';
+import { recoverWrites } from './write-journal.js';
 
 export const APP_ID = 'quarnel-convert';
 export const MAX_BODY_BYTES = 200 * 1024 * 1024;
@@ -259,6 +260,8 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     line({ event: 'error', message: e instanceof Error ? e.message : String(e) });
     process.exit(1);
   }
+  // what a killed run left: stale temporary files, and outputs the ledger did not get to name
+  await recoverWrites(dataDir);
   const svc = createConvertServer({
     engines: loaded.ENGINE_MAP,
     statuses: loaded.ENGINE_STATUS,
