@@ -13,13 +13,16 @@ import {
   writeFileSync,
   rmSync,
 } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { unzipSync, zipSync, strToU8, type Zippable } from 'fflate';
 import { createBackup, type BackupModule } from './backup.js';
 import { encryptBuffer, MSG_BAD_PASSWORD, MSG_NEED_PASSWORD } from './backup-crypto.js';
 import { createMemoryLogger } from './logger.js';
 import { createZipWriter } from './backup-zip.js';
+import { shopDocx } from '../../test/fakes/office-docs.js';
+import { CORPUS, corpusSkip } from '../../test/corpus.js';
 
 const scratchDirs: string[] = [];
 /** A temporary folder removed when the file's tests end. */
@@ -53,9 +56,6 @@ function readTree(root: string): Record<string, string> {
   if (existsSync(root)) walk(root);
   return out;
 }
-
-// real office files and PDFs, so the round trip sees binary content of real sizes
-const CORPUS = process.env.QN_CORPUS ?? resolve(process.cwd(), '../shared/corpus');
 
 /** Every file below a folder, the client's own folder left out, as relative path → Base64 of its bytes. */
 function bytesTree(root: string): Record<string, string> {
@@ -104,7 +104,7 @@ function writeZip(dir: string, name: string, z: Zippable): string {
   return p;
 }
 
-test('backup then restore into an empty machine reproduces the folder trees', () => {
+test('backup then restore into an empty machine reproduces the folder trees', async () => {
   const src = setup({
     'rovu/data/settings.json': '{"a":1}',
     'rovu/data/llm_key.txt': 'sk-never-travels',
@@ -112,8 +112,14 @@ test('backup then restore into an empty machine reproduces the folder trees', ()
     'QuarnelMember/导出/三月.csv': '姓名,电话',
     'QuarnelMemberPhotos/a/b/c.jpg': 'jpg',
   });
-  const corpus = existsSync(CORPUS);
-  if (corpus) cpSync(CORPUS, join(src.baseDir, 'QuarnelShop', 'files'), { recursive: true });
+  // Binary content of real sizes: a document, incompressible bytes, and the corpus when it is there.
+  const files = join(src.baseDir, 'QuarnelShop', 'files');
+  mkdirSync(files, { recursive: true });
+  writeFileSync(join(files, '周报.docx'), await shopDocx());
+  writeFileSync(join(files, '监控截图.raw'), randomBytes(1024 * 1024 + 17));
+  writeFileSync(join(files, '空.bin'), '');
+  const corpus = !corpusSkip();
+  if (corpus) cpSync(CORPUS, join(files, 'corpus'), { recursive: true });
   const run = src.backup.run({ password: 'pw' });
   const dst = setup();
   let written = 0;

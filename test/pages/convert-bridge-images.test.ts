@@ -26,10 +26,11 @@ import {
 import { msgRangeOut, msgTooMany } from '../../shell/kernel/convert-bridge-pages.js';
 import { createFakeDialogs } from '../../shell/platform/dialogs/fake.js';
 import { createFakeOpener } from '../../shell/platform/opener/fake.js';
+import { lockedPdf } from '../../modules/convert/engines/pdf/test-support.js';
+import { corpusPath, corpusSkip } from '../corpus.js';
 
 const exe = findBrowser();
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const CORPUS = process.env.QN_CORPUS ?? resolve(process.cwd(), '../shared/corpus');
 const root = mkdtempSync(join(tmpdir(), 'qn-cbimg-'));
 const sharedTmp = join(root, 'shared-tmp');
 mkdirSync(sharedTmp);
@@ -192,7 +193,7 @@ describe(
       });
       assert.equal(existsSync(join(work, '已转换', '坏文件')), false);
       const locked = join(work, 'locked.pdf');
-      writeFileSync(locked, readFileSync(join(CORPUS, 'pdf', 'libreoffice-writer-password.pdf')));
+      writeFileSync(locked, await lockedPdf());
       await assert.rejects(bridge.pdfToImages(locked, {}), {
         message: '这份 PDF 设了打开密码，请先去掉密码再转',
       });
@@ -220,7 +221,7 @@ describe(
       assert.equal(existsSync(join(dirname(p), '已转换')), false);
     });
 
-    test('corpus PDFs render their first page', async () => {
+    test('corpus PDFs render their first page', { skip: corpusSkip('pdf') }, async () => {
       for (const name of [
         'pdflatex-4-pages.pdf',
         'cmyk-image.pdf',
@@ -228,7 +229,7 @@ describe(
         'multicolumn.pdf',
       ]) {
         const p = join(work, name);
-        writeFileSync(p, readFileSync(join(CORPUS, 'pdf', name)));
+        writeFileSync(p, readFileSync(corpusPath('pdf', name)));
         const r = await bridge.pdfToImages(p, { pages: '1', dpi: 96 });
         const meta = await sharp(readFileSync(r.files[0])).stats();
         assert.ok(

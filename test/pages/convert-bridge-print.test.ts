@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
-  copyFileSync,
+  readFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -26,11 +26,12 @@ import { createFakeDialogs } from '../../shell/platform/dialogs/fake.js';
 import { createFakeOpener } from '../../shell/platform/opener/fake.js';
 import { orchestratorHarness } from '../fakes/orchestrator-harness.js';
 import { buildDeck, para, textShape } from '../fakes/office-decks.js';
-import { takings } from '../../modules/convert/engines/sheet/test-books.js';
+import { book, row, takings } from '../../modules/convert/engines/sheet/test-books.js';
+import { shopDocx } from '../fakes/office-docs.js';
+import { corpusPath, corpusSkip } from '../corpus.js';
 
 const exe = findBrowser();
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const CORPUS = process.env.QN_CORPUS ?? resolve(process.cwd(), '../shared/corpus');
 const root = mkdtempSync(join(tmpdir(), 'qn-cbprint-'));
 const sharedTmp = join(root, 'shared-tmp');
 mkdirSync(sharedTmp);
@@ -91,17 +92,11 @@ describe(
       assert.deepEqual(left, [], 'files left in the shared temporary folder');
     });
 
-    test('corpus files land in 已转换 with their page sizes and embedded fonts', async () => {
-      const cases: [string, string, [number, number], RegExp][] = [
-        ['docx', 'tbl-having-tables.docx', PORTRAIT, /^/],
-        ['docx', 'having-images.docx', PORTRAIT, /^/],
-        ['docx', 'par-hyperlinks.docx', PORTRAIT, /\w/],
-        ['pptx', 'ph-populated-placeholders.pptx', LANDSCAPE, /第1页\/共9页/],
-        ['xlsx', 'excelize-Book1.xlsx', LANDSCAPE, /Sheet1/],
-      ];
-      for (const [kind, name, [w, h], text] of cases) {
+    type PrintCase = [string, Buffer, [number, number], RegExp];
+    async function printsInPlace(cases: PrintCase[]) {
+      for (const [name, bytes, [w, h], text] of cases) {
         const src = join(work, name);
-        copyFileSync(join(CORPUS, kind, name), src);
+        writeFileSync(src, bytes);
         const r = await bridge.docxToPdf(src, {});
         const base = name.replace(/\.[^.]+$/, '');
         assert.equal(r.path, join(work, '已转换', base + '.pdf'), name);
@@ -112,7 +107,53 @@ describe(
         assert.match(info.text, text);
         for (const row of info.rows) assert.match(row, /\s+yes\s+(yes|no)\s+(yes|no)\s+\d+\s+\d+\s*$/, name);
       }
+    }
+
+    test('a document, a deck and a workbook land in 已转换 with their page sizes and embedded fonts', async () => {
+      const deck = buildDeck({ slides: [{ shapes: [textShape([para('周会')], 'title')] }] });
+      // Eight columns and more print landscape.
+      const days = ['员工', '周一', '周二', '周三', '周四', '周五', '周六', '周日'];
+      const cols = 'ABCDEFGH';
+      const rota = book({
+        sheets: [
+          {
+            name: '排班',
+            rows:
+              row(
+                1,
+                days.map((d, i): [string, string] => [cols[i]!, d]),
+              ) +
+              row(
+                2,
+                days.map((_, i): [string, string] => [cols[i]!, i ? '早班' : '小王']),
+              ),
+          },
+        ],
+      });
+      await printsInPlace([
+        ['周报.docx', await shopDocx(), PORTRAIT, /门店周报[\s\S]*牛肉面/],
+        ['周会.pptx', deck, LANDSCAPE, /周会/],
+        ['营业.xlsx', takings(), PORTRAIT, /营业额/],
+        ['排班.xlsx', rota, LANDSCAPE, /员工[\s\S]*周日/],
+      ]);
     });
+
+    test(
+      'corpus files land in 已转换 with their page sizes and embedded fonts',
+      { skip: corpusSkip() },
+      async () => {
+        const cases: [string, string, [number, number], RegExp][] = [
+          ['docx', 'tbl-having-tables.docx', PORTRAIT, /^/],
+          ['docx', 'having-images.docx', PORTRAIT, /^/],
+          ['docx', 'par-hyperlinks.docx', PORTRAIT, /\w/],
+          ['pptx', 'ph-populated-placeholders.pptx', LANDSCAPE, /第1页\/共9页/],
+          ['xlsx', 'excelize-Book1.xlsx', LANDSCAPE, /Sheet1/],
+        ];
+        await printsInPlace(
+          cases.map(([kind, name, size, text]) => [name, readFileSync(corpusPath(kind, name)), size, text]),
+        );
+      },
+    );
 
     test('Chinese text prints and reads back; a second conversion replaces the first, another source keeps its own', async () => {
       const src = join(work, '报价.md');

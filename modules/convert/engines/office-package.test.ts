@@ -13,8 +13,8 @@ import {
   unesc,
   unzip,
 } from './office-package.js';
-
-const CORPUS = new URL('../../../../../shared/corpus/', import.meta.url);
+import { shopDocx } from '../../../test/fakes/office-docs.js';
+import { corpusPath, corpusSkip } from '../../../test/corpus.js';
 
 function zip(files: Record<string, string | Uint8Array>): Buffer {
   const input: Record<string, Uint8Array> = {};
@@ -39,7 +39,7 @@ test('unzip keeps only matching entries, in package order, never folders', async
 });
 
 test('unzip: a package without the wanted parts opens with an empty map', async () => {
-  const docx = readFileSync(new URL('docx/par-hyperlinks.docx', CORPUS));
+  const docx = await shopDocx();
   const m = await unzip(docx, /^xl\/workbook\.xml$/);
   assert.equal(m.size, 0);
   const all = await unzip(docx, /^word\/document\.xml$/);
@@ -60,8 +60,12 @@ test('unzip fails with the unreadable-package text, never the reader wording', a
     ['cut in the data', Buffer.concat([good.subarray(0, 60), good.subarray(good.length - 100)])],
     ['bad comment length', badComment],
     ['encrypted entry', encrypted],
-    ['aes-encrypted workbook', readFileSync(new URL('xlsx/excelize-encryptAES.xlsx', CORPUS))],
+    // Password-protected office files are compound-file containers, not ZIP packages.
+    ['compound-file container', Buffer.concat([Buffer.from('d0cf11e0a1b11ae1', 'hex'), Buffer.alloc(4088)])],
   ];
+  if (!corpusSkip('xlsx')) {
+    cases.push(['aes-encrypted workbook', readFileSync(corpusPath('xlsx', 'excelize-encryptAES.xlsx'))]);
+  }
   for (const [label, bytes] of cases) {
     await assert.rejects(unzip(bytes, /./), (e: Error) => e.message === UNREADABLE_PACKAGE, label);
   }

@@ -3,14 +3,14 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join, relative, resolve } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import { crc32, gunzipSync } from 'node:zlib';
 import { Readable } from 'node:stream';
 import { unzipSync, zipSync } from 'fflate';
 import * as tarStream from 'tar-stream';
 import { createArchiveEngine, UNZIP_FAILED } from './index.js';
-
-const CORPUS = resolve(process.env.QN_CORPUS ?? resolve(process.cwd(), '../shared/corpus'), 'docx');
+import { shopDocx } from '../../../../test/fakes/office-docs.js';
+import { corpusPath, corpusSkip } from '../../../../test/corpus.js';
 
 async function scratch(t: { after(fn: () => Promise<void>): void }) {
   const root = await mkdtemp(join(tmpdir(), 'qn-archive-test-'));
@@ -219,13 +219,24 @@ test('extraction skips folders and odd names, keeps nested files and decodes GBK
   assert.equal(await readFile(join(dir, '菜单.txt'), 'utf8'), 'menu');
 });
 
-test('a real office package extracts entry for entry', async (t) => {
+async function extractsEntryForEntry(t: { after(fn: () => Promise<void>): void }, buf: Buffer) {
   const { engine } = await scratch(t);
-  const buf = readFileSync(join(CORPUS, 'having-images.docx'));
   const want = Object.entries(unzipSync(buf)).filter(([n]) => !n.endsWith('/'));
+  assert.ok(
+    want.some(([n]) => n.startsWith('word/media/')),
+    'the package holds a picture',
+  );
   const { dir, files } = await engine.unzip(buf);
   assert.equal(files.length, want.length);
   for (const [name, data] of want) assert.ok(Buffer.from(data).equals(readFileSync(join(dir, name))), name);
+}
+
+test('a real office package extracts entry for entry', async (t) => {
+  await extractsEntryForEntry(t, await shopDocx());
+});
+
+test('a corpus office package extracts entry for entry', { skip: corpusSkip('docx') }, async (t) => {
+  await extractsEntryForEntry(t, readFileSync(corpusPath('docx', 'having-images.docx')));
 });
 
 test('without a set work root, work folders live in the service data folder', async (t) => {

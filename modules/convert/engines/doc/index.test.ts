@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import mammoth from 'mammoth';
 import sharp from 'sharp';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
@@ -20,8 +20,7 @@ import {
 import { engine, htmlToDocxBlocks, htmlToMarkdownLite, stripTags } from './index.js';
 import { UNREADABLE_PACKAGE } from './messages.js';
 import { ODT_NO_CONTENT } from './odt.js';
-
-const CORPUS = process.env.QN_CORPUS ?? resolve(process.cwd(), '../shared/corpus');
+import { corpusPath, corpusSkip } from '../../../../test/corpus.js';
 
 async function run(from: string, to: string, buf: Buffer | string): Promise<Buffer> {
   const r = await engine.convert!({ from, to, buf: Buffer.isBuffer(buf) ? buf : Buffer.from(buf), p: {} });
@@ -386,27 +385,23 @@ test('TIFF pictures in a DOCX are redrawn as PNG', async () => {
   assert.equal(meta.format, 'png');
 });
 
-test(
-  'corpus documents convert or fail with a Chinese sentence',
-  { skip: !existsSync(join(CORPUS, 'docx')) },
-  async () => {
-    const dir = join(CORPUS, 'docx');
-    const names = readdirSync(dir).filter((n) => n.endsWith('.docx'));
-    assert.ok(names.length > 5);
-    for (const name of names) {
-      const buf = readFileSync(join(dir, name));
-      for (const to of ['html', 'txt', 'md']) {
-        try {
-          const out = await text('docx', to, buf);
-          if (to !== 'html') assert.doesNotMatch(out, /<\/?(p|h1|table|tr|td)[\s>]/, `${name} to ${to}`);
-        } catch (e) {
-          assert.match((e as Error).message, /[\u4e00-\u9fff]/, `${name} to ${to}`);
-        }
+test('corpus documents convert or fail with a Chinese sentence', { skip: corpusSkip('docx') }, async () => {
+  const dir = corpusPath('docx');
+  const names = readdirSync(dir).filter((n) => n.endsWith('.docx'));
+  assert.ok(names.length > 5);
+  for (const name of names) {
+    const buf = readFileSync(join(dir, name));
+    for (const to of ['html', 'txt', 'md']) {
+      try {
+        const out = await text('docx', to, buf);
+        if (to !== 'html') assert.doesNotMatch(out, /<\/?(p|h1|table|tr|td)[\s>]/, `${name} to ${to}`);
+      } catch (e) {
+        assert.match((e as Error).message, /[\u4e00-\u9fff]/, `${name} to ${to}`);
       }
     }
-    const withImages = await text('docx', 'html', readFileSync(join(dir, 'having-images.docx')));
-    assert.match(withImages, /<img src="data:image\/[a-z]+;base64,/);
-    const tables = await text('docx', 'txt', readFileSync(join(dir, 'tbl-cell-props.docx')));
-    assert.match(tables, /\ba\b[\s\S]*\bb\b/);
-  },
-);
+  }
+  const withImages = await text('docx', 'html', readFileSync(join(dir, 'having-images.docx')));
+  assert.match(withImages, /<img src="data:image\/[a-z]+;base64,/);
+  const tables = await text('docx', 'txt', readFileSync(join(dir, 'tbl-cell-props.docx')));
+  assert.match(tables, /\ba\b[\s\S]*\bb\b/);
+});

@@ -12,12 +12,35 @@ export interface PdfParams {
   pageSize?: unknown;
 }
 
+// The library reports each object it cannot parse on the console (every object of an encrypted
+// object stream, for one); the service prints nothing but its listening line, so those lines, and
+// only those, are dropped while a document loads.
+const PARSE_NOISE = /^(Trying to parse invalid object|Invalid object ref|Removing parsed object)/;
+let quietDepth = 0;
+let realWarn: typeof console.warn | null = null;
+
+async function quietly<R>(fn: () => Promise<R>): Promise<R> {
+  if (quietDepth++ === 0) {
+    const warn = (realWarn = console.warn);
+    console.warn = (...a: unknown[]) => {
+      if (!(typeof a[0] === 'string' && PARSE_NOISE.test(a[0]))) warn(...a);
+    };
+  }
+  try {
+    return await fn();
+  } finally {
+    if (--quietDepth === 0 && realWarn) console.warn = realWarn;
+  }
+}
+
 /** A loaded document, or a Chinese sentence: encrypted and broken files never get further. */
 export async function load(buf: Uint8Array): Promise<PDFDocument> {
   let doc: PDFDocument;
   try {
     // A copy of its own: the library may keep views into the bytes it is given.
-    doc = await PDFDocument.load(new Uint8Array(buf), { updateMetadata: false, throwOnInvalidObject: false });
+    doc = await quietly(() =>
+      PDFDocument.load(new Uint8Array(buf), { updateMetadata: false, throwOnInvalidObject: false }),
+    );
   } catch (e) {
     const name = e instanceof Error ? e.constructor.name + ' ' + e.message : '';
     throw new UserError(/encrypt/i.test(name) ? T.encrypted : T.broken);

@@ -1,17 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { T } from './texts.js';
-import { pagesPdf, readBack, textPdf } from './test-support.js';
+import { lockedPdf, pagesPdf, readBack, textPdf } from './test-support.js';
 
 const PROGRAM = fileURLToPath(new URL('../../server.js', import.meta.url));
-const LOCKED = resolve(process.cwd(), '..', 'shared', 'corpus', 'pdf', 'libreoffice-writer-password.pdf');
 const TOKEN = 'tok-pdf-e2e';
 
 type Json = Record<string, any>;
@@ -116,21 +115,17 @@ test('PDF presets through the running conversion service', async (t) => {
     assert.equal(job.results[0].warn, T.warnFewText);
   });
 
-  await t.test(
-    'a password-protected PDF fails in Chinese and leaves no output',
-    { skip: !existsSync(LOCKED) },
-    async () => {
-      const locked = join(dir, 'locked');
-      await mkdir(locked);
-      const src = join(locked, '加密.pdf');
-      await copyFile(LOCKED, src);
-      const job = await runJob({ files: [src], from: 'pdf', to: 'pdf', preset: 'split-pdf' });
-      assert.equal(job.results[0].ok, false);
-      assert.ok(job.results[0].error.startsWith(T.encrypted), job.results[0].error);
-      const made = existsSync(join(locked, '已转换')) ? await readdir(join(locked, '已转换')) : [];
-      assert.deepEqual(made, []);
-    },
-  );
+  await t.test('a password-protected PDF fails in Chinese and leaves no output', async () => {
+    const locked = join(dir, 'locked');
+    await mkdir(locked);
+    const src = join(locked, '加密.pdf');
+    await writeFile(src, await lockedPdf());
+    const job = await runJob({ files: [src], from: 'pdf', to: 'pdf', preset: 'split-pdf' });
+    assert.equal(job.results[0].ok, false);
+    assert.ok(job.results[0].error.startsWith(T.encrypted), job.results[0].error);
+    const made = existsSync(join(locked, '已转换')) ? await readdir(join(locked, '已转换')) : [];
+    assert.deepEqual(made, []);
+  });
 
   assert.equal(stderr, '');
   assert.equal(stdout.split('\n').filter(Boolean).length, 1, 'nothing but the listening line');

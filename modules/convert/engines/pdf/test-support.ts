@@ -1,4 +1,8 @@
 /** Fixtures and an independent reader for the PDF engine's tests. */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PDFDocument, StandardFonts, degrees } from 'pdf-lib';
 
 /** A PDF whose pages read the given texts (an empty text leaves the page blank). */
@@ -14,6 +18,20 @@ export async function textPdf(texts: string[], rotations: number[] = []): Promis
 }
 
 export const pagesPdf = (n: number) => textPdf(Array.from({ length: n }, (_, i) => `Page ${i + 1}`));
+
+/** A PDF that opens only with a password, encrypted (AES-256) by an independent tool, qpdf. */
+export async function lockedPdf(): Promise<Buffer> {
+  const dir = mkdtempSync(join(tmpdir(), 'qn-locked-'));
+  try {
+    const plain = join(dir, 'plain.pdf');
+    writeFileSync(plain, await textPdf(['Locked page', 'Second page']));
+    return execFileSync('qpdf', ['--encrypt', 'open-me', 'owner-pw', '256', '--', plain, '-'], {
+      maxBuffer: 1 << 24,
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 interface Item {
   str?: string;

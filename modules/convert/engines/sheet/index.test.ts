@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import Papa from 'papaparse';
 import YAML from 'yaml';
 import { parse as parseToml } from 'smol-toml';
@@ -8,8 +9,9 @@ import { available, convert, edges, engine, rowsToHtmlDoc, sheetsToHtmlDoc } fro
 import { pageCss } from './output.js';
 import type { SheetTable } from './read.js';
 import { book, row, takings } from './test-books.js';
+import { corpusPath, corpusSkip } from '../../../../test/corpus.js';
 
-const CORPUS = new URL('../../../../../../shared/corpus/xlsx/', import.meta.url);
+const XLSX = corpusPath('xlsx');
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
 async function run(to: string, buf: Buffer, p: Record<string, unknown> = {}) {
@@ -196,22 +198,26 @@ test('page orientation follows the widest sheet', () => {
   assert.ok(single.includes('<title>表格</title>') && single.includes('<td>&lt;1&gt;</td>'));
 });
 
-test('every corpus workbook converts to csv and html or fails with a Chinese sentence', async () => {
-  for (const f of readdirSync(CORPUS).filter((n) => n.endsWith('.xlsx'))) {
-    const buf = readFileSync(new URL(f, CORPUS));
-    for (const to of ['csv', 'html']) {
-      try {
-        const out = await run(to, buf);
-        assert.ok(out.bytes.length > 0, f);
-        if (to === 'csv') {
-          const parsed = Papa.parse(out.bytes.toString('utf8').replace(/^\uFEFF/, ''), {
-            skipEmptyLines: true,
-          });
-          assert.deepEqual(parsed.errors, [], f);
+test(
+  'every corpus workbook converts to csv and html or fails with a Chinese sentence',
+  { skip: corpusSkip('xlsx') },
+  async () => {
+    for (const f of readdirSync(XLSX).filter((n) => n.endsWith('.xlsx'))) {
+      const buf = readFileSync(join(XLSX, f));
+      for (const to of ['csv', 'html']) {
+        try {
+          const out = await run(to, buf);
+          assert.ok(out.bytes.length > 0, f);
+          if (to === 'csv') {
+            const parsed = Papa.parse(out.bytes.toString('utf8').replace(/^\uFEFF/, ''), {
+              skipEmptyLines: true,
+            });
+            assert.deepEqual(parsed.errors, [], f);
+          }
+        } catch (e) {
+          assert.match((e as Error).message, /[\u4e00-\u9fff]/, `${f} ${to}: ${(e as Error).message}`);
         }
-      } catch (e) {
-        assert.match((e as Error).message, /[\u4e00-\u9fff]/, `${f} ${to}: ${(e as Error).message}`);
       }
     }
-  }
-});
+  },
+);

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   DRAWING_NOTE,
   MAX_CELLS,
@@ -19,8 +20,9 @@ import {
 } from './read.js';
 import { UNREADABLE_PACKAGE } from '../office-package.js';
 import { book, row, takings } from './test-books.js';
+import { corpusPath, corpusSkip } from '../../../../test/corpus.js';
 
-const CORPUS = new URL('../../../../../../shared/corpus/xlsx/', import.meta.url);
+const XLSX = corpusPath('xlsx');
 
 test('number format classification', () => {
   const cases: [string, string][] = [
@@ -270,31 +272,35 @@ test('refusals: chart sheets, hidden-only workbooks, missing workbook part', asy
   await assert.rejects(xlsxToAll(Buffer.from('PK not really')), { message: UNREADABLE_PACKAGE });
 });
 
-test('every corpus workbook gives its sheets or a clear Chinese error', async () => {
-  const files = readdirSync(CORPUS).filter((f) => f.endsWith('.xlsx'));
-  assert.ok(files.length >= 20);
-  const seen: Record<string, string> = {};
-  for (const f of files) {
-    try {
-      const all = await xlsxToAll(readFileSync(new URL(f, CORPUS)));
-      seen[f] = all.map((t) => t.sheetName).join(',');
-      for (const t of all) for (const r of t.rows) assert.equal(r.size, t.headers.length, f);
-    } catch (e) {
-      assert.match((e as Error).message, /[\u4e00-\u9fff]/, f);
-      seen[f] = 'error';
+test(
+  'every corpus workbook gives its sheets or a clear Chinese error',
+  { skip: corpusSkip('xlsx') },
+  async () => {
+    const files = readdirSync(XLSX).filter((f) => f.endsWith('.xlsx'));
+    assert.ok(files.length >= 20);
+    const seen: Record<string, string> = {};
+    for (const f of files) {
+      try {
+        const all = await xlsxToAll(readFileSync(join(XLSX, f)));
+        seen[f] = all.map((t) => t.sheetName).join(',');
+        for (const t of all) for (const r of t.rows) assert.equal(r.size, t.headers.length, f);
+      } catch (e) {
+        assert.match((e as Error).message, /[\u4e00-\u9fff]/, f);
+        seen[f] = 'error';
+      }
     }
-  }
-  assert.equal(seen['excelize-encryptAES.xlsx'], 'error');
-  assert.equal(seen['testhyperlinks.xlsx'], 'Sample,Styles');
-  // worksheet parts under other names and prefixed elements still read
-  assert.equal(seen['noStylesAndSharedStringsTest.xlsx'], '10 Aug 2013 19_11_21');
-  assert.equal(seen['namespaced.xlsx'], 'Sheet1');
-  // phonetic guides are not part of the value
-  const v3 = await xlsxToAll(readFileSync(new URL('v3.xlsx', CORPUS)));
-  assert.equal(v3[0]!.headers[0], '填写前请仔细阅读规则和示例');
-  // a workbook in the 1904 date system shows the dates its program shows
-  const types = await xlsxToRows(readFileSync(new URL('testcelltypes.xlsx', CORPUS)));
-  assert.ok(types.rows.some((r) => [...r.values()].includes('2015-01-01')));
-  const links = await xlsxToRows(readFileSync(new URL('testhyperlinks.xlsx', CORPUS)));
-  assert.deepEqual([...links.rows[0]!.values()], ['Alice', '2020-03-20', '24315', '1215.75']);
-});
+    assert.equal(seen['excelize-encryptAES.xlsx'], 'error');
+    assert.equal(seen['testhyperlinks.xlsx'], 'Sample,Styles');
+    // worksheet parts under other names and prefixed elements still read
+    assert.equal(seen['noStylesAndSharedStringsTest.xlsx'], '10 Aug 2013 19_11_21');
+    assert.equal(seen['namespaced.xlsx'], 'Sheet1');
+    // phonetic guides are not part of the value
+    const v3 = await xlsxToAll(readFileSync(join(XLSX, 'v3.xlsx')));
+    assert.equal(v3[0]!.headers[0], '填写前请仔细阅读规则和示例');
+    // a workbook in the 1904 date system shows the dates its program shows
+    const types = await xlsxToRows(readFileSync(join(XLSX, 'testcelltypes.xlsx')));
+    assert.ok(types.rows.some((r) => [...r.values()].includes('2015-01-01')));
+    const links = await xlsxToRows(readFileSync(join(XLSX, 'testhyperlinks.xlsx')));
+    assert.deepEqual([...links.rows[0]!.values()], ['Alice', '2020-03-20', '24315', '1215.75']);
+  },
+);

@@ -1,15 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { RoutePlanner } from '../../route-planner.js';
 import { chartDeck, trainingDeck } from '../../../../test/fakes/office-decks.js';
 import { engine, WARNING } from './index.js';
 import { fmtNum, svgBars, svgPie, chartHtml } from './charts.js';
 import { blockHtml, slidesToMd, slidesToTxt } from './write.js';
 import type { ChartBlock, SlideBlock } from './types.js';
-
-const CORPUS = process.env.QN_CORPUS ?? resolve(process.cwd(), '../shared/corpus');
+import { corpusPath, corpusSkip } from '../../../../test/corpus.js';
 
 async function out(buf: Buffer, to: string, p: Record<string, unknown> = {}): Promise<string> {
   const r = await engine.convert!({ from: 'pptx', to, buf, p });
@@ -347,9 +346,9 @@ test('a table of a quarter of a million rows still writes', () => {
 
 test(
   'corpus decks convert to every target or fail with a Chinese sentence',
-  { skip: !existsSync(join(CORPUS, 'pptx')) },
+  { skip: corpusSkip('pptx') },
   async () => {
-    const dir = join(CORPUS, 'pptx');
+    const dir = corpusPath('pptx');
     for (const name of readdirSync(dir).filter((n) => n.endsWith('.pptx'))) {
       const buf = readFileSync(join(dir, name));
       for (const to of ['html', 'md', 'txt']) {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { strToU8, zipSync } from 'fflate';
 import { UNREADABLE_PACKAGE } from '../office-package.js';
@@ -24,8 +24,7 @@ import {
 import { engine } from './index.js';
 import { MSG, pptxToSlides } from './read.js';
 import type { ChartBlock, SlideBlock, SlideEntry } from './types.js';
-
-const CORPUS = process.env.QN_CORPUS ?? resolve(process.cwd(), '../shared/corpus');
+import { corpusPath, corpusSkip } from '../../../../test/corpus.js';
 
 const kinds = (e: SlideEntry) => e.blocks.map((b) => b.kind);
 const texts = (list: SlideEntry[]) =>
@@ -306,9 +305,9 @@ test('decks that cannot be converted fail with their sentences', async (t) => {
 
 test(
   'corpus decks read or fail with a Chinese sentence, and their chart data comes through',
-  { skip: !existsSync(join(CORPUS, 'pptx')) },
+  { skip: corpusSkip('pptx') },
   async () => {
-    const dir = join(CORPUS, 'pptx');
+    const dir = corpusPath('pptx');
     for (const name of readdirSync(dir).filter((n) => n.endsWith('.pptx'))) {
       try {
         const list = await pptxToSlides(readFileSync(join(dir, name)));
