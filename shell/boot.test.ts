@@ -1,8 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import { boot, startEager, type HostContext } from './boot.js';
 import { createConvertQueue } from './convert-queue.js';
 import { createFakeDesktop, type FakeWindow } from './platform/desktop/fake.js';
@@ -12,11 +11,12 @@ import { createFakeNotifier } from './platform/notify/fake.js';
 import { createFakePowerMonitor } from './platform/power/fake.js';
 import { createFakeAutoStart } from './platform/autostart/fake.js';
 import { fakeNodeModule } from '../test/fakes/module-program-contract.js';
+import { tempDir } from '../test/temp.js';
 
 const SHELL = 'http://shell.localhost:9';
 
 async function booted(argv: string[] = []) {
-  const root = mkdtempSync(join(tmpdir(), 'qn-boot-'));
+  const root = tempDir('qn-boot-');
   const appDir = join(root, 'app');
   mkdirSync(join(appDir, 'modules', 'pixmill'), { recursive: true });
   writeFileSync(join(appDir, 'package.json'), JSON.stringify({ version: '9.9.9' }));

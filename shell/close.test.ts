@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import { hideOnClose, getClosePref, type QuestionAnswer } from './close.js';
+import { tempDir } from '../test/temp.js';
 
 interface Step {
   pref?: string | null;
@@ -19,7 +19,7 @@ interface Step {
 }
 
 function rig(pref: string | null | undefined, quitting = false) {
-  const dir = mkdtempSync(join(tmpdir(), 'qn-close-'));
+  const dir = tempDir('qn-close-');
   const file = join(dir, 'close-pref.json');
   if (pref !== undefined && pref !== null) writeFileSync(file, pref);
   let handler: (() => 'close' | 'cancel') | null = null;
@@ -161,7 +161,7 @@ test('close behaviour table', async () => {
 });
 
 test('close choice file reading', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'qn-pref-'));
+  const dir = tempDir('qn-pref-');
   const f = join(dir, 'p.json');
   const cases: Array<[string | null, string]> = [
     [null, ''],

@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import { createConvertQueue, filesFromArgv } from './convert-queue.js';
+import { tempDir } from '../test/temp.js';
 
 test('files from the command line', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'qn-argv-'));
+  const dir = tempDir('qn-argv-');
   const a = join(dir, 'a.docx');
   const b = join(dir, 'b.pdf');
   writeFileSync(a, 'x');

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import { appendCrash, crashEntry } from './crash-log.js';
+import { tempDir } from '../test/temp.js';
 
 test('crash entries', () => {
   const at = new Date('2026-01-02T03:04:05.000Z');
@@ -18,7 +18,7 @@ test('crash entries', () => {
     '2026-01-02T03:04:05.000Z | uncaughtException | text\n',
   );
 
-  const dir = mkdtempSync(join(tmpdir(), 'qn-crash-'));
+  const dir = tempDir('qn-crash-');
   const file = join(dir, 'logs', 'crash.log');
   appendCrash(file, 'boot', new Error('一'));
   appendCrash(file, 'boot', new Error('二'));

@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import { resolveUploads } from './desktop-setup.js';
 import type { UploadInfo } from './platform/gateway/gateway-types.js';
+import { tempDir } from '../test/temp.js';
 
 test('uploaded bytes reach the handler of the channel that declares them, once, from their own partition', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'qn-up-'));
+  const dir = tempDir('qn-up-');
   const uploads = new Map<string, UploadInfo>();
   const put = (id: string, from: string) => {
     const path = join(dir, id);

@@ -1,15 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import { runEntry, handoverArgv, type EntryDeps } from './entry.js';
 import { createFakeInstanceHub } from './platform/single-instance/fake.js';
 import type { HostContext } from './boot.js';
+import { tempDir } from '../test/temp.js';
 
 function setup() {
-  const dir = mkdtempSync(join(tmpdir(), 'qn-entry-'));
+  const dir = tempDir('qn-entry-');
   const hub = createFakeInstanceHub();
   const exits: number[] = [];
   const boxes: string[] = [];
@@ -97,7 +97,7 @@ test('hand-over paths are made absolute', () => {
 });
 
 test('a lock that never lets go does not keep the process from exiting after a quit', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'qn-entry-'));
+  const dir = tempDir('qn-entry-');
   const exits: number[] = [];
   const proc = new EventEmitter();
   const ctx = (await runEntry({
@@ -125,7 +125,7 @@ test('a lock that never lets go does not keep the process from exiting after a q
 });
 
 test('a start that cannot take the single-instance lock is a failed start: crash.log, the box, exit 1', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'qn-entry-'));
+  const dir = tempDir('qn-entry-');
   const exits: number[] = [];
   const boxes: string[] = [];
   let booted = false;

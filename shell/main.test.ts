@@ -2,23 +2,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import {
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-  mkdirSync,
-} from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { tempDir } from '../test/temp.js';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), 'main.js');
 
 function sandbox() {
-  const root = mkdtempSync(join(tmpdir(), 'qn-main-'));
+  const root = tempDir('qn-main-');
   const run = join(root, 'run');
   mkdirSync(run, { mode: 0o700 });
   const env = { ...process.env, LOCALAPPDATA: join(root, 'local'), XDG_RUNTIME_DIR: run, QN_HEADLESS: '1' };

@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import { saveFileChannels } from './save-file.js';
 import { runHandler } from './kernel/ipc-gate.js';
+import { tempDir } from '../test/temp.js';
 
 test('save file from a data URL', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'qn-save-'));
+  const dir = tempDir('qn-save-');
   const target = join(dir, 'out.png');
   writeFileSync(target, 'old');
   let answer: { canceled: boolean; filePath?: string } = { canceled: false, filePath: target };

@@ -1,15 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tempDir } from '../test/temp.js';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), 'main.js');
 
 function run(flag: string) {
-  const root = mkdtempSync(join(tmpdir(), 'qn-switch-'));
+  const root = tempDir('qn-switch-');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     LOCALAPPDATA: join(root, 'local'),

@@ -1,20 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  mkdtempSync,
-  mkdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-  existsSync,
-  readdirSync,
-} from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import { ensureUserData, migrateLegacy } from './user-data.js';
+import { tempDir } from '../test/temp.js';
 
 function tree(files: Record<string, Record<string, string>>) {
-  const root = mkdtempSync(join(tmpdir(), 'qn-mig-'));
+  const root = tempDir('qn-mig-');
   for (const [folder, content] of Object.entries(files)) {
     mkdirSync(join(root, folder), { recursive: true });
     for (const [name, text] of Object.entries(content)) {

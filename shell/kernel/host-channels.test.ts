@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { readFileSync, rmSync, statSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import { hostChannels } from './host-channels.js';
 import { runHandler } from './ipc-gate.js';
+import { tempDir } from '../../test/temp.js';
 
 function setup(env: NodeJS.ProcessEnv = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'qn-host-'));
+  const dir = tempDir('qn-host-');
   const opened: string[] = [];
   const stopped: string[] = [];
   const closedWins: string[] = [];
@@ -92,7 +92,7 @@ test('kefu key file: read, blanks, write 0600', async () => {
 });
 
 test('kefu data folder from ROVU_DATA_DIR, and the env key flag', async () => {
-  const own = mkdtempSync(join(tmpdir(), 'qn-rovu-'));
+  const own = tempDir('qn-rovu-');
   const h = setup({ ROVU_DATA_DIR: `  ${own}/d  `, ROVU_LLM_KEY: 'x' });
   const r = await h.call('qn:ai:kefu:set', { key: 'k' });
   assert.deepEqual(r, { ok: true, data: { saved: true, path: join(own, 'd', 'llm_key.txt') } });

@@ -1,15 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger, mask } from './logger.js';
 import { Bus } from './bus.js';
+import { tempDir } from '../../test/temp.js';
 
 const fixed = () => new Date('2026-10-12T08:30:00.000Z');
 
 test('log lines: fields, padding and the cut trailing separator', () => {
-  const dir = join(mkdtempSync(join(tmpdir(), 'qn-log-')), 'logs');
+  const dir = join(tempDir('qn-log-'), 'logs');
   const log = createLogger({ dir, now: fixed });
   log.info('module:spawn');
   log.warn('module:exit', '');
@@ -44,7 +44,7 @@ test('masking rules', () => {
 });
 
 test('scope and event are never masked; a cyclic detail still logs', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'qn-log-'));
+  const dir = tempDir('qn-log-');
   const log = createLogger({ dir, scope: 'x13812345678', now: fixed });
   const cyc: any = { a: 1 };
   cyc.self = cyc;
@@ -54,7 +54,7 @@ test('scope and event are never masked; a cyclic detail still logs', () => {
 });
 
 test('ring keeps the last 500 lines and hands out copies', () => {
-  const log = createLogger({ dir: mkdtempSync(join(tmpdir(), 'qn-log-')), now: fixed });
+  const log = createLogger({ dir: tempDir('qn-log-'), now: fixed });
   for (let i = 0; i < 501; i++) log.info('n', String(i));
   const r = log.ring();
   assert.equal(r.length, 500);
@@ -65,7 +65,7 @@ test('ring keeps the last 500 lines and hands out copies', () => {
 });
 
 test('a failing append keeps the line in the ring', () => {
-  const log = createLogger({ dir: mkdtempSync(join(tmpdir(), 'qn-log-')), now: fixed });
+  const log = createLogger({ dir: tempDir('qn-log-'), now: fixed });
   mkdirSync(log.file); // appends to a folder fail
   log.info('still', 'here');
   assert.equal(log.ring().length, 1);

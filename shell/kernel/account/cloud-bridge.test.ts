@@ -1,12 +1,12 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBridgeFiles, createCloudBridge, cutMessages, statusForMessage } from './cloud-bridge.js';
 import { StatusError } from './cloud-gateway.js';
 import { createMemoryLogger } from '../logger.js';
+import { tempDir } from '../../../test/temp.js';
 
 function call(
   base: string,
@@ -170,7 +170,7 @@ describe('cloud bridge', () => {
   });
 
   test('bridge files: written whole with the token, removed on demand', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qn-bridge-'));
+    const dir = tempDir('qn-bridge-');
     const env = { LOCALAPPDATA: dir } as NodeJS.ProcessEnv;
     let signedIn = true;
     const files = createBridgeFiles({
@@ -204,7 +204,7 @@ describe('cloud bridge', () => {
   });
 
   test('bridge files: overlapping writes land in call order, each whole', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qn-bridge-'));
+    const dir = tempDir('qn-bridge-');
     const log = createMemoryLogger();
     let answer = () => {};
     const files = createBridgeFiles({

@@ -1,10 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCrm, mapToMember, normalizeLead } from './crm.js';
 import { startDataServer } from '../../../test/fakes/module-data-server.js';
+import { tempDir } from '../../../test/temp.js';
 
 test('member body mapping', () => {
   const m = mapToMember({
@@ -116,7 +115,7 @@ test('conversion: member first, then the lead; refusals in the program words', a
 });
 
 test('a lead whose marking failed is not offered again, and is marked later', async () => {
-  const file = join(mkdtempSync(join(tmpdir(), 'qn-crm-')), 'pending.json');
+  const file = join(tempDir('qn-crm-'), 'pending.json');
   const s = await setup(
     {
       'GET /api/leads/20': { status: 200, body: { id: 20, author_name: '赵', note: 'x'.repeat(600) } },

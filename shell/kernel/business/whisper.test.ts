@@ -1,8 +1,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { zipSync } from 'fflate';
@@ -10,6 +9,7 @@ import { createWhisper, unzipInto } from './whisper.js';
 import { downloadAsset } from './asset-download.js';
 import { startAssetServer } from '../../../test/fakes/asset-server.js';
 import type { CommandResult } from '../../platform/run/command.js';
+import { tempDir } from '../../../test/temp.js';
 
 const FAKE = join(dirname(fileURLToPath(import.meta.url)), '../../../test/fakes/whisper-engine.js');
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -30,7 +30,7 @@ describe('speech-to-text', () => {
   after(() => srv.close());
 
   function make(overrides: Record<string, unknown> = {}) {
-    const userData = mkdtempSync(join(tmpdir(), 'qn-wh-'));
+    const userData = tempDir('qn-wh-');
     const events: any[] = [];
     const w = createWhisper({
       getUserDataDir: () => userData,
@@ -97,7 +97,7 @@ describe('speech-to-text', () => {
 
   test('engine time limit', async () => {
     serve();
-    const userData = mkdtempSync(join(tmpdir(), 'qn-wh-'));
+    const userData = tempDir('qn-wh-');
     const w = createWhisper({
       getUserDataDir: () => userData,
       getLogger: () => undefined,
@@ -165,7 +165,7 @@ describe('speech-to-text', () => {
   });
 
   test('redirects: same host passes, other host and too many fail, http refused', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qn-dl-'));
+    const dir = tempDir('qn-dl-');
     const p = (n: string) => `/downloads/qnai/assets/whisper/${n}`;
     const redirect = (to: string) => (_req: any, res: any) => res.writeHead(302, { location: to }).end();
     srv.routes.set(p('a'), redirect(p('b')));
@@ -193,7 +193,7 @@ describe('speech-to-text', () => {
   });
 
   test('a body that goes silent is a time-out, one that breaks off an interruption; nothing is left', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qn-dl-'));
+    const dir = tempDir('qn-dl-');
     const p = (n: string) => `/downloads/qnai/assets/whisper/${n}`;
     const begin = (res: any) => res.writeHead(200, { 'content-length': '1000' }).write(Buffer.alloc(10));
     srv.routes.set(p('silent-head'), () => {});
@@ -229,7 +229,7 @@ describe('speech-to-text', () => {
       [{ code: null, stdout: '', stderr: '', error: 'timeout' }, '解压失败: 超时'],
     ];
     for (const [answer, message] of cases) {
-      const userData = mkdtempSync(join(tmpdir(), "qn-wh-it's-"));
+      const userData = tempDir("qn-wh-it's-");
       const dir = join(userData, 'whisper');
       const calls: [string, readonly string[]][] = [];
       const w = createWhisper({
@@ -271,7 +271,7 @@ describe('speech-to-text', () => {
   });
 
   test('in-process unpacking refuses what escapes the folder', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qn-unz-'));
+    const dir = tempDir('qn-unz-');
     const zip = join(dir, 'x.zip');
     writeFileSync(zip, zipSync({ '../evil': Buffer.from('x') }));
     mkdirSync(join(dir, 'out'));

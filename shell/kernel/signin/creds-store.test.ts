@@ -1,21 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakeSecretStorage, createUnavailableSecretStorage } from '../../platform/secrets/fake.js';
 import { SECRETS_UNAVAILABLE } from '../../platform/secrets/secrets.js';
 import { createCredsStore, pruneBroken, repairBrokenCreds } from './creds-store.js';
+import { tempDir } from '../../../test/temp.js';
 
-const dir = () => mkdtempSync(join(tmpdir(), 'qn-creds-'));
+const dir = () => tempDir('qn-creds-');
 
 test('store: encrypted round trip, empty fields, unavailable protection', async () => {
   const d = dir();

@@ -1,15 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateKeyPairSync } from 'node:crypto';
 import { orchestratorHarness } from '../../../test/fakes/orchestrator-harness.js';
 import { fakeNodeModule } from '../../../test/fakes/module-program-contract.js';
 import { cwdIsRelative, processGone, runSelftest } from './selftest.js';
+import { tempDir } from '../../../test/temp.js';
 
 function shellDir(keys: string[]) {
-  const d = mkdtempSync(join(tmpdir(), 'qn-shell-'));
+  const d = tempDir('qn-shell-');
   for (const k of keys) {
     writeFileSync(
       join(d, k),

@@ -1,13 +1,12 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeSecretStorage, createUnavailableSecretStorage } from '../../platform/secrets/fake.js';
 import { createCredsStore, type Credentials } from './creds-store.js';
 import { createSso, login } from './sso.js';
 import { getJson, postJson } from './loopback-json.js';
 import { startSigninServer } from '../../../test/fakes/module-signin-server.js';
+import { tempDir } from '../../../test/temp.js';
 
 const ok = (body: unknown) => ({ status: 200, body });
 
@@ -103,7 +102,7 @@ describe('silent sign-in', () => {
     workbench: Credentials | null,
     protector = createFakeSecretStorage(),
   ) {
-    const d = mkdtempSync(join(tmpdir(), 'qn-sso-'));
+    const d = tempDir('qn-sso-');
     const store = createCredsStore({ file: join(d, 'sso-member.bin'), protector });
     if (custom) await store.save(custom);
     const hints: any[] = [];

@@ -1,7 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   feedBaseUrl,
@@ -18,6 +17,7 @@ import {
   startFeed,
   type FakeFeed,
 } from '../../../test/fakes/update-feed.js';
+import { tempDir } from '../../../test/temp.js';
 
 const pair = makeKeyPair();
 const key = loadPublicKey(pair.publicPem);
@@ -68,7 +68,7 @@ describe('feed gates', () => {
   });
 
   test('installer signature verdicts', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qn-gate-'));
+    const dir = tempDir('qn-gate-');
     const name = 'Quillo 安装包 1.0.5.exe';
     const exe = join(dir, name);
     const bytes = Buffer.from('installer bytes '.repeat(1000));
@@ -131,7 +131,7 @@ describe('feed gates', () => {
 });
 
 test('removing a rejected download', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'qn-purge-'));
+  const dir = tempDir('qn-purge-');
   const pending = join(dir, 'pending');
   mkdirSync(pending);
   writeFileSync(join(pending, 'a.exe'), 'x');
@@ -149,7 +149,7 @@ test('removing a rejected download', () => {
 });
 
 test('feed base: override, beside the resources, then the parent', () => {
-  const top = mkdtempSync(join(tmpdir(), 'qn-feed-'));
+  const top = tempDir('qn-feed-');
   const res = join(top, 'resources');
   mkdirSync(res);
   assert.equal(feedBaseUrl(res, null), null);

@@ -1,8 +1,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter, once } from 'node:events';
-import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { loadPublicKey } from './app-update-gates.js';
@@ -16,6 +15,7 @@ import {
   startFeed,
   type FakeFeed,
 } from '../../../test/fakes/update-feed.js';
+import { tempDir } from '../../../test/temp.js';
 
 const pair = makeKeyPair();
 const key = loadPublicKey(pair.publicPem);
@@ -91,7 +91,7 @@ describe('whole-application updates against a feed', () => {
   }
 
   function make(d = deps(), k = key, platform: NodeJS.Platform = 'linux') {
-    cache = mkdtempSync(join(tmpdir(), 'qn-app-'));
+    cache = tempDir('qn-app-');
     const spawned: string[][] = [];
     const client = createFeedUpdateClient({
       feedUrl: feed.base,
@@ -157,7 +157,7 @@ describe('whole-application updates against a feed', () => {
     const client = createFeedUpdateClient({
       feedUrl: feed.base,
       currentVersion: '1.0.4',
-      cacheDir: mkdtempSync(join(tmpdir(), 'qn-app-')),
+      cacheDir: tempDir('qn-app-'),
       platform: 'win32',
       quit: () => void quits++,
     });

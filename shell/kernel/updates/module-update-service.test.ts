@@ -1,16 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { createModuleUpdateService, updateSelftest } from './module-update-service.js';
 import { makeKeyPair, sha256Hex, signedManifest, startFeed } from '../../../test/fakes/update-feed.js';
+import { tempDir } from '../../../test/temp.js';
 
 test('the service updates only while signed in, and restarts only what ran', async () => {
   const keys = makeKeyPair();
   const feed = await startFeed('/updates');
-  const root = mkdtempSync(join(tmpdir(), 'qn-svc-'));
+  const root = tempDir('qn-svc-');
   const shellDir = join(root, 'shell');
   mkdirSync(shellDir);
   writeFileSync(join(shellDir, 'update-public.pem'), keys.publicPem);

@@ -1,7 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { canonical } from './canonical.js';
@@ -13,6 +12,7 @@ import {
   startFeed,
   type FakeFeed,
 } from '../../../test/fakes/update-feed.js';
+import { tempDir } from '../../../test/temp.js';
 
 const keys = makeKeyPair();
 const enc = (s: string) => Buffer.from(s, 'utf8');
@@ -121,7 +121,7 @@ describe('applying an update', () => {
   after(() => feed.close());
 
   function setup(newFiles: Record<string, string>, version = '1.1.0', sha?: string) {
-    const root = mkdtempSync(join(tmpdir(), 'qn-upd-'));
+    const root = tempDir('qn-upd-');
     const code = join(root, 'modules-src', 'member');
     mkdirSync(join(code, 'app'), { recursive: true });
     writeFileSync(join(code, 'app', 'a.js'), 'old a');
@@ -239,7 +239,7 @@ describe('applying an update', () => {
 
   test('installed version falls back to the contract, then 0.0.0', () => {
     const u = createUpdater({
-      updatesDir: mkdtempSync(join(tmpdir(), 'qn-upd-')),
+      updatesDir: tempDir('qn-upd-'),
       publicKeyPem: '',
       baseUrl: '',
     });

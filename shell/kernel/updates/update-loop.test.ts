@@ -1,7 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { createUpdater } from './module-updater.js';
@@ -18,6 +17,7 @@ import {
   startFeed,
   type FakeFeed,
 } from '../../../test/fakes/update-feed.js';
+import { tempDir } from '../../../test/temp.js';
 
 const keys = makeKeyPair();
 
@@ -26,7 +26,7 @@ describe('module update loop', () => {
   let root: string;
   before(async () => {
     feed = await startFeed();
-    root = mkdtempSync(join(tmpdir(), 'qn-loop-'));
+    root = tempDir('qn-loop-');
   });
   after(() => feed.close());
 
@@ -156,7 +156,7 @@ describe('module update loop', () => {
   });
 
   test('self-test writes its report even when the manifest is rejected', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qn-ust-'));
+    const dir = tempDir('qn-ust-');
     publish({ member: '9.0.0' }, makeKeyPair().privateKey);
     const report = await runUpdateSelftest({
       userDataDir: dir,
