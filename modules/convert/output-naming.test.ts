@@ -14,6 +14,7 @@ import {
 } from './output-naming.js';
 import { emptyLedger, loadProv, provPathOf, saveProv } from './ledger.js';
 import { friendlyFsError } from './file-errors.js';
+import { InputFault } from './engines/input-fault.js';
 
 async function scratch(t: { after(fn: () => Promise<void>): void }): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'qn-naming-test-'));
@@ -202,6 +203,18 @@ test('file errors become advice', () => {
     [err(undefined, '没有 a → b 的转换路径'), '没有 a → b 的转换路径（把这句话发给客服，能帮你快一步定位）'],
     ['plain', 'plain（把这句话发给客服，能帮你快一步定位）'],
     [Object.assign(new Error('x'), { code: 'toString' }), 'x（把这句话发给客服，能帮你快一步定位）'],
+    [
+      err('EISDIR', 'EISDIR: illegal operation on a directory, read'),
+      '选中的是一个文件夹，不是文件。请打开文件夹，选其中的文件再转。',
+    ],
+    [
+      err(
+        'ERR_INVALID_ARG_VALUE',
+        "The argument 'path' must be a string without null bytes. Received 'a\\x00b'",
+      ),
+      '文件路径里有不可见的空字符，无法打开。请重新选择文件再转。',
+    ],
+    [new InputFault('JSON 文件是空的，没有可转换的内容。'), 'JSON 文件是空的，没有可转换的内容。'],
   ];
   for (const [e, want] of table) assert.equal(friendlyFsError(e), want);
 });

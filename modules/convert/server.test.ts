@@ -221,8 +221,8 @@ test('routes, cross-origin headers, token and Host checks', async (t) => {
     assert.deepEqual([r.status, r.json], [status, { ok: false, error }], JSON.stringify(body));
   }
   const notJson = await api('POST', '/api/convert', '{files:');
-  assert.equal(notJson.status, 500);
-  assert.match(notJson.json.error, /^请求体不是有效的 JSON/);
+  // The parser's own detail stays in the log.
+  assert.deepEqual([notJson.status, notJson.json.error], [400, '请求体不是有效的 JSON，无法处理这个请求。']);
 });
 
 test('an empty configured token accepts nothing; token comparison', async (t) => {

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { Engine, EngineStatus } from './engines/contract.js';
+import { logDetail } from './engines/input-fault.js';
 import { loadEngines } from './engines/loader.js';
 import { KNOWN } from './formats.js';
 import { createJobs, type Jobs, type JobsOptions } from './jobs.js';
@@ -118,7 +119,8 @@ async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
   try {
     return JSON.parse(buf.toString('utf8'));
   } catch (e) {
-    throw new Error('请求体不是有效的 JSON：' + (e as Error).message);
+    logDetail('request', e);
+    throw new HttpError(400, '请求体不是有效的 JSON，无法处理这个请求。');
   }
 }
 

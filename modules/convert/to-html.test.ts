@@ -188,7 +188,13 @@ test('requests the route refuses', async (t) => {
       500,
       '找不到源文件——它可能刚被移动、改名或删除了。刷新一下列表再试。',
     ],
-    ['a folder', { path: await mkdtempIn('夹.docx') }, ENGINES, 500, /^EISDIR.*客服/],
+    [
+      'a folder',
+      { path: await mkdtempIn('夹.docx') },
+      ENGINES,
+      500,
+      '选中的是一个文件夹，不是文件。请打开文件夹，选其中的文件再转。',
+    ],
     ['a broken deck', { path: deck }, ENGINES, 500, /^这个文件打不开——/],
   ];
   for (const [name, req, engines, status, error] of cases) {
