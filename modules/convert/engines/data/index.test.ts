@@ -237,16 +237,111 @@ test('YAML texts that look like other types stay texts for any reader', async ()
   ]);
 });
 
-test('readers report malformed input with their own text', async () => {
-  const cases: [string, string, RegExp][] = [
-    ['json', '{"a":', /JSON/],
-    ['jsonl', '{"a":1}\n   \n', /JSON/],
-    ['yaml', 'a: [1,\n', /Flow sequence/],
-    ['toml', 'a = ', /Invalid TOML/],
-    ['csv', 'a,b\n"open,2\n', /Quoted field unterminated/],
+test('malformed input is refused with a Chinese sentence naming the fault and where it is', async () => {
+  const at = (fmt: string, line: number, col: number | null, what: string) =>
+    fmt +
+    ' 文件有误（第 ' +
+    line +
+    ' 行' +
+    (col === null ? '' : '第 ' + col + ' 列') +
+    '）：' +
+    what +
+    '。请改正后再转。';
+  const cases: [string, string, string][] = [
+    ['json', '', 'JSON 文件是空的，没有可转换的内容。'],
+    ['json', '{"a":', at('JSON', 1, 6, '文件意外结束，这里还缺一个值')],
+    ['json', '[\n  1,\n  2,\n]', at('JSON', 4, 1, '最后一项后面多了一个逗号')],
+    ['json', '{"a" 1}', at('JSON', 1, 6, '键名 "a" 后面缺少冒号')],
+    ['json', '["abc', at('JSON', 1, 2, '字符串没有结束的双引号')],
+    ['json', "['a']", at('JSON', 1, 2, '字符串要用双引号括起来，不能用单引号')],
+    ['json', '[01]', at('JSON', 1, 2, '数字 01 的写法不是标准 JSON')],
+    ['json', '{"a":1} x', at('JSON', 1, 9, '数据在前面已经完整结束，后面却还有内容 「x」')],
+    ['json', '['.repeat(5000), 'JSON 文件嵌套超过 1000 层，太深了，无法安全读取。请减少嵌套层级后再转。'],
+    ['jsonl', '{"a":1}\n   \n', at('JSON Lines', 2, null, '这一行只有空白，没有数据')],
+    ['jsonl', '{"a":1}\n{"a":\n', at('JSON Lines', 2, 6, '文件意外结束，这里还缺一个值')],
+    ['yaml', '', 'YAML 文件是空的，没有可转换的内容。'],
+    ['yaml', 'a: [1,\n', at('YAML', 2, 1, '括号没有用 ] 闭合（或者下一行缩进不够）')],
+    ['yaml', 'a:\n\tb: 1\n', at('YAML', 2, 1, '缩进里用了制表符（Tab），YAML 只允许用空格缩进')],
+    ['yaml', 'a: 1\na: 2\n', at('YAML', 2, 1, '同一层里有重复的键名')],
+    ['yaml', '%YAML 1.2\n%YAML 1.2\n---\na\n', at('YAML', 2, 1, '同一个文档写了两次 %YAML 指令')],
+    ['yaml', 'a: *x\n', 'YAML 文件有误：用到了没有定义的锚点（*名字 之前必须先有 &名字）。请改正后再转。'],
+    [
+      'yaml',
+      '- &a [1,1,1,1,1,1,1,1,1,1]\n- &b [*a,*a,*a,*a,*a,*a,*a,*a,*a,*a]\n- [*b,*b,*b,*b,*b,*b,*b,*b,*b,*b]\n',
+      'YAML 文件里的别名（*名字）引用展开得太多，文件疑似被恶意构造，已停止读取。',
+    ],
+    [
+      'yaml',
+      '- '.repeat(3000) + 'x\n',
+      'YAML 文件嵌套超过 400 层，太深了，无法安全读取。请减少嵌套层级后再转。',
+    ],
+    ['yaml', '['.repeat(3000), 'YAML 文件嵌套超过 400 层，太深了，无法安全读取。请减少嵌套层级后再转。'],
+    ['toml', 'a = ', at('TOML', 1, 5, '这里的值写法不正确（字符串要加引号）')],
+    ['toml', 'a = 1\na = 2\n', at('TOML', 2, 1, '同一个键或表定义了两次')],
+    ['toml', 'd = 2100-02-29\n', at('TOML', 1, 5, '2100 年 2 月没有 29 日')],
+    ['toml', 'd = 1988-02-30T08:00:00Z\n', at('TOML', 1, 5, '1988 年 2 月没有 30 日')],
+    ['toml', 't = 07:32\n', at('TOML', 1, 5, '时间必须写到秒（如 07:32:00）')],
+    ['toml', 't = {a = 1,}\n', at('TOML', 1, 11, '内联表的最后一项后面不能有逗号')],
+    ['toml', 't = {a = 1,\nb = 2}\n', at('TOML', 1, 12, '内联表 { … } 必须写在一行里')],
+    ['toml', 's = "\\x41"\n', at('TOML', 1, 6, '字符串里的转义 \\x 不是 TOML 1.0 认识的写法')],
+    ['toml', '\ufeffa = 1\n', at('TOML', 1, 1, '文件开头有两个字节顺序标记（BOM）')],
+    ['csv', 'a,b\n"open,2\n', at('CSV', 2, 1, '这个带引号的字段没有结束的引号')],
+    [
+      'csv',
+      'a,b\n1,"2"x\n',
+      at('CSV', 2, 4, '带引号的字段在结束引号后面还有别的字符（字段里的引号要写成两个 ""）'),
+    ],
+    ['xml', '<a><b></a>', at('XML', 1, 7, '结束标签 </a> 和开始标签 <b> 不一致')],
+    ['xml', '<rows>\n<item>', at('XML', 2, 1, '元素 <item> 没有结束标签')],
+    ['xml', '<a x=1/>', at('XML', 1, 6, '属性 x 的值要用引号括起来')],
+    ['xml', '<a>&foo;</a>', at('XML', 1, 4, '实体 &foo; 没有定义')],
+    ['xml', '<a/><b/>', at('XML', 1, 5, 'XML 文档只能有一个根元素，这里出现了第二个 <b>')],
   ];
-  for (const [from, src, re] of cases) await assert.rejects(run(from, 'csv', u8(src)), re, from);
+  for (const [from, src, message] of cases) {
+    // a BOM already decoded as text stands for the second one of a file
+    const bytes = src.startsWith('\ufeff')
+      ? Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), u8(src)])
+      : u8(src);
+    await assert.rejects(
+      run(from, 'csv', bytes),
+      { message, code: 'QN_INPUT' },
+      from + ' ' + src.slice(0, 20),
+    );
+  }
+  // TOML is UTF-8 only: a byte that is not UTF-8 is refused, not guessed as another code page
+  await assert.rejects(run('toml', 'json', Buffer.from([0x61, 0x3d, 0x22, 0xd6, 0xd0, 0x22, 0x0a])), {
+    message: at('TOML', 1, null, 'TOML 文件必须是 UTF-8 编码，这里的字节不是有效的 UTF-8'),
+  });
   assert.deepEqual(readAsRows(u8('{"a":1}\n\n{"a":2}\r\n'), 'jsonl').length, 2);
+  // a key that looks like an impossible date is still a key
+  assert.deepEqual(readAsRows(u8('2024-02-30 = 1\n[[2024-02-31]]\nx = 07:32:00\n'), 'toml').length, 1);
+});
+
+test('YAML output holds no character a YAML reader refuses, in rows and in nested values', async () => {
+  const odd = 'a\u007fb\ufffe\uffff\u0001\u0085\u009f\u2028c';
+  const cases = [
+    ['flat rows', [{ [odd]: odd, n: 1 }]],
+    ['nested and multi-line', [{ k: [odd + '\n第二行'], [odd]: { x: odd } }]],
+  ] as const;
+  for (const [name, value] of cases) {
+    const yaml = text(await run('json', 'yaml', u8(JSON.stringify(value))));
+    assert.doesNotMatch(yaml, /[\u007f-\u009f\u2028\ufffe\uffff]/, name);
+    // PyYAML refuses a document holding any of them raw
+    const py = spawnSync(
+      'python3',
+      ['-c', 'import sys,json,yaml;print(json.dumps(yaml.safe_load(sys.stdin.buffer.read().decode())))'],
+      { input: yaml, encoding: 'utf8' },
+    );
+    assert.equal(py.status, 0, name + ': ' + py.stderr);
+    assert.deepEqual(JSON.parse(py.stdout), value, name);
+  }
+});
+
+test('YAML streams, sets and ordered maps read as the YAML 1.2 suite writes them in JSON', async () => {
+  const json = async (src: string) => JSON.parse(text(await run('yaml', 'json', u8(src))));
+  assert.deepEqual(await json('a: 1\n---\nb: 2\n...\n---\n- 3\n'), [{ a: 1 }, { b: 2 }, [3]]);
+  assert.deepEqual(await json('--- !!set\n? 甲\n? 乙\n'), [{ 甲: null, 乙: null }]);
+  assert.deepEqual(await json('--- !!omap\n- z: 1\n- a: 2\n'), [{ z: 1 }, { a: 2 }]);
 });
 
 test('table writers: markdown, html, xml, vcf, and empty lists', async () => {
@@ -326,9 +421,9 @@ test('XML names that are no element names round-trip, and the output stays well-
       ],
     ],
   );
-  // start tags left open never end a row, however many there are
+  // start tags left open, however many there are, are refused at the first one that breaks
   const open = '<rows>' + '<item '.repeat(100000);
-  assert.deepEqual(readAsRows(u8(open), 'xml'), [new Map([['xml', open.trim()]])]);
+  assert.throws(() => readAsRows(u8(open), 'xml'), { message: /^XML 文件有误（第 1 行第 13 列）/ });
   // a document without item or row elements is one row holding the document
   assert.deepEqual(readAsRows(u8('  <a><b>1</b></a>\n'), 'xml'), [new Map([['xml', '<a><b>1</b></a>']])]);
 });

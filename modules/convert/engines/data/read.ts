@@ -1,12 +1,13 @@
 /** Reading the tabular sources into rows. */
 import Papa from 'papaparse';
-import YAML from 'yaml';
-import { parse as parseToml } from 'smol-toml';
 import { unesc } from '../office-package.js';
 import { decodeText } from './codec.js';
-import { fromForeign, parseJson, type DataRecord, type Rows, type Value } from './values.js';
+import { emptyFault, faultAt, faultAtIndex, logDetail } from '../input-fault.js';
+import { parseJson, type DataRecord, type Rows, type Value } from './values.js';
 import { decodeXmlName } from './xml-names.js';
-import { orderTomlKeys } from './toml-order.js';
+import { readToml } from './toml-read.js';
+import { readYaml } from './yaml-read.js';
+import { checkXml } from './xml-check.js';
 
 export const TABULAR_SOURCES = ['csv', 'tsv', 'json', 'jsonl', 'yaml', 'toml', 'xml'];
 
@@ -28,10 +29,19 @@ function uniqueNames(header: string[], width: number): string[] {
   return out;
 }
 
-export function csvToRows(text: string, delimiter = ','): Rows {
+export function csvToRows(text: string, delimiter = ',', format = 'CSV'): Rows {
   const res = Papa.parse<string[]>(text, { delimiter, skipEmptyLines: true, header: false });
-  const broken = res.errors.find((e) => e.code === 'MissingQuotes');
-  if (broken) throw new Error(broken.message);
+  const broken =
+    res.errors.find((e) => e.code === 'InvalidQuotes') ?? res.errors.find((e) => e.code === 'MissingQuotes');
+  if (broken) {
+    logDetail('csv', broken.message);
+    const what =
+      broken.code === 'MissingQuotes'
+        ? '这个带引号的字段没有结束的引号'
+        : '带引号的字段在结束引号后面还有别的字符（字段里的引号要写成两个 ""）';
+    const at = typeof broken.index === 'number' ? broken.index : 0;
+    throw faultAtIndex(format, text, quoteStart(text, at, broken.code === 'MissingQuotes'), what);
+  }
   const lines = res.data;
   if (!lines.length) return [];
   let width = 0;
@@ -45,6 +55,12 @@ export function csvToRows(text: string, delimiter = ','): Rows {
     rows.push(rec);
   }
   return rows;
+}
+
+/** The opening quote of the field a fault is reported at, so the user sees where it began. */
+function quoteStart(text: string, at: number, missing: boolean): number {
+  if (!missing) return at;
+  return text[at] === '"' ? at : Math.max(0, text.lastIndexOf('"', at));
 }
 
 // A tag ends at the first ">"; it cannot hold a "<", so a tag left open is given up at the next one.
@@ -92,33 +108,40 @@ export function xmlToRows(text: string): Rows {
   return rows;
 }
 
+function jsonLines(text: string): Rows {
+  const rows: Rows = [];
+  const lines = text.split(/\r?\n/);
+  for (let i = 0; i < lines.length; i++) {
+    const l = lines[i]!;
+    if (l === '') continue;
+    if (!l.trim()) throw faultAt('JSON Lines', '这一行只有空白，没有数据', i + 1);
+    rows.push(parseJson(l, 'JSON Lines', i + 1));
+  }
+  if (!rows.length) throw emptyFault('JSON Lines');
+  return rows;
+}
+
 function asRows(v: Value): Rows {
   return Array.isArray(v) ? v : [v];
 }
 
 export function readAsRows(buf: Uint8Array, from: string): Rows {
   if (!TABULAR_SOURCES.includes(from)) throw cannotRead(from);
+  if (from === 'toml') return [readToml(buf)];
   const text = decodeText(buf);
   switch (from) {
     case 'csv':
       return csvToRows(text, ',');
     case 'tsv':
-      return csvToRows(text, '\t');
+      return csvToRows(text, '\t', 'TSV');
     case 'json':
       return asRows(parseJson(text));
     case 'jsonl':
-      return text
-        .split(/\r?\n/)
-        .filter((l) => l !== '')
-        .map((l) => parseJson(l));
-    case 'yaml': {
-      const doc = YAML.parseDocument(text, { intAsBigInt: true });
-      if (doc.errors.length) throw new Error(doc.errors[0]!.message);
-      return asRows(fromForeign(doc.toJS({ mapAsMap: true, maxAliasCount: 100 })));
-    }
-    case 'toml':
-      return [orderTomlKeys(fromForeign(parseToml(text, { integersAsBigInt: 'asNeeded' })), text)];
+      return jsonLines(text);
+    case 'yaml':
+      return asRows(readYaml(text));
     default:
+      checkXml(text);
       return xmlToRows(text);
   }
 }

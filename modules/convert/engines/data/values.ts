@@ -3,6 +3,8 @@
  * a plain object would move whole-number names such as 2023 to the front.
  */
 
+import { emptyFault, faultAt, lineCol, tooDeepFault } from '../input-fault.js';
+
 export type DataRecord = Map<string, Value>;
 export type Value = string | number | bigint | boolean | null | Date | Value[] | DataRecord;
 /** A row is normally a record; a source may also give bare values (a JSON list of numbers). */
@@ -87,9 +89,44 @@ export function jsonWriter(indent: number): (v: Value | undefined, depth: number
   return write;
 }
 
+/** Deep enough for any real document; deeper nesting is refused before it can exhaust the stack. */
+export const MAX_DEPTH = 1000;
+
+/** A character as the user can see it in a message: controls and blanks by their code. */
+export function shown(c: string): string {
+  const u = c.codePointAt(0)!;
+  return u <= 0x20 || (u >= 0x7f && u <= 0xa0) || u === 0xfeff || (u >= 0x2000 && u <= 0x206f)
+    ? 'U+' + u.toString(16).toUpperCase().padStart(4, '0')
+    : '「' + c + '」';
+}
+
+const ESCAPES: Record<string, string> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
+const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+const WORD = /[^\s,:[\]{}"]{1,20}/y;
+
+/** A strict JSON reader (RFC 8259) that keeps the order of every record and says where a fault is. */
 class JsonReader {
   i = 0;
-  constructor(private readonly s: string) {}
+  depth = 0;
+  constructor(
+    private readonly s: string,
+    private readonly format: string,
+    private readonly firstLine: number,
+  ) {}
+
+  fail(what: string, at = this.i): never {
+    const { line, col } = lineCol(this.s, at);
+    throw faultAt(this.format, what, line + this.firstLine - 1, col);
+  }
 
   ws(): void {
     const s = this.s;
@@ -100,103 +137,200 @@ class JsonReader {
     }
   }
 
-  value(): Value {
+  document(): Value {
     this.ws();
+    if (this.i >= this.s.length) throw emptyFault(this.format);
+    const v = this.value();
+    this.ws();
+    if (this.i < this.s.length) this.fail('数据在前面已经完整结束，后面却还有内容 ' + shown(this.s[this.i]!));
+    return v;
+  }
+
+  value(): Value {
     const s = this.s;
     const c = s[this.i];
-    if (c === '{') {
+    if (c === undefined) this.fail('文件意外结束，这里还缺一个值');
+    if (c === '{') return this.object();
+    if (c === '[') return this.array();
+    if (c === '"') return this.string();
+    if (c === '-' || (c >= '0' && c <= '9')) return this.number();
+    WORD.lastIndex = this.i;
+    const word = WORD.exec(s)?.[0] ?? c;
+    if (word === 'true') return ((this.i += 4), true);
+    if (word === 'false') return ((this.i += 5), false);
+    if (word === 'null') return ((this.i += 4), null);
+    if (c === "'") this.fail('字符串要用双引号括起来，不能用单引号');
+    if (/^[+.]?\d/.test(word) || /^(NaN|[+-]?Infinity)$/.test(word))
+      this.fail('数字 ' + word + ' 的写法不是标准 JSON');
+    if (c === ',' || c === ']' || c === '}') this.fail('这里缺少一个值（可能多了一个逗号）');
+    this.fail('这里应当是一个值，却是 ' + (word.length > 1 ? '「' + word + '」' : shown(c)));
+  }
+
+  enter(): void {
+    if (++this.depth > MAX_DEPTH) throw tooDeepFault(this.format, MAX_DEPTH);
+  }
+
+  object(): DataRecord {
+    this.enter();
+    const s = this.s;
+    const open = this.i++;
+    const rec: DataRecord = new Map();
+    this.ws();
+    if (s[this.i] === '}') {
       this.i++;
-      const rec: DataRecord = new Map();
+      this.depth--;
+      return rec;
+    }
+    for (;;) {
+      const c = s[this.i];
+      if (c !== '"') {
+        if (c === undefined) this.fail('对象（第一个 { 开始的那一段）没有用 } 结束', open);
+        if (c === '}') this.fail('最后一项后面多了一个逗号');
+        this.fail('键名要用双引号括起来，这里却是 ' + shown(c));
+      }
+      const k = this.string();
       this.ws();
-      if (s[this.i] === '}') {
+      if (s[this.i] !== ':') this.fail('键名 "' + k.slice(0, 40) + '" 后面缺少冒号');
+      this.i++;
+      this.ws();
+      rec.delete(k);
+      rec.set(k, this.value());
+      this.ws();
+      const d = s[this.i];
+      if (d === ',') {
         this.i++;
+        this.ws();
+        continue;
+      }
+      if (d === '}') {
+        this.i++;
+        this.depth--;
         return rec;
       }
-      for (;;) {
-        this.ws();
-        const k = this.string();
-        this.ws();
-        this.i++; // ':'
-        rec.set(k, this.value());
-        this.ws();
-        if (s[this.i++] === '}') return rec;
-      }
+      if (d === undefined) this.fail('对象没有用 } 结束', open);
+      this.fail('两项之间缺少逗号，或者多了 ' + shown(d));
     }
-    if (c === '[') {
+  }
+
+  array(): Value[] {
+    this.enter();
+    const s = this.s;
+    const open = this.i++;
+    const list: Value[] = [];
+    this.ws();
+    if (s[this.i] === ']') {
       this.i++;
-      const list: Value[] = [];
+      this.depth--;
+      return list;
+    }
+    for (;;) {
+      if (s[this.i] === ']') this.fail('最后一项后面多了一个逗号');
+      list.push(this.value());
       this.ws();
-      if (s[this.i] === ']') {
+      const d = s[this.i];
+      if (d === ',') {
         this.i++;
+        this.ws();
+        continue;
+      }
+      if (d === ']') {
+        this.i++;
+        this.depth--;
         return list;
       }
-      for (;;) {
-        list.push(this.value());
-        this.ws();
-        if (s[this.i++] === ']') return list;
-      }
+      if (d === undefined) this.fail('列表没有用 ] 结束', open);
+      this.fail('两项之间缺少逗号，或者多了 ' + shown(d));
     }
-    if (c === '"') return this.string();
-    if (s.startsWith('true', this.i)) return ((this.i += 4), true);
-    if (s.startsWith('false', this.i)) return ((this.i += 5), false);
-    if (s.startsWith('null', this.i)) return ((this.i += 4), null);
-    const m = /-?\d+(\.\d+)?([eE][+-]?\d+)?/y;
-    m.lastIndex = this.i;
-    const hit = m.exec(s)!;
-    this.i += hit[0].length;
+  }
+
+  string(): string {
+    const s = this.s;
+    const open = this.i;
+    let j = this.i + 1;
+    let out = '';
+    let from = j;
+    for (;;) {
+      const c = s.charCodeAt(j);
+      if (Number.isNaN(c)) this.fail('字符串没有结束的双引号', open);
+      if (c === 34) break;
+      if (c < 0x20)
+        this.fail(
+          c === 10 || c === 13
+            ? '字符串没有结束的双引号（字符串里的换行要写成 \\n）'
+            : '字符串里不能直接放控制字符 ' + shown(s[j]!) + '，要写成转义',
+          j,
+        );
+      if (c !== 92) {
+        j++;
+        continue;
+      }
+      out += s.slice(from, j);
+      const e = s[j + 1];
+      if (e === 'u') {
+        const hex = s.slice(j + 2, j + 6);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('转义 \\u 后面要跟四位十六进制数字', j);
+        out += String.fromCharCode(parseInt(hex, 16));
+        j += 6;
+      } else if (e !== undefined && Object.hasOwn(ESCAPES, e)) {
+        out += ESCAPES[e]!;
+        j += 2;
+      } else if (e === undefined) this.fail('字符串没有结束的双引号', open);
+      else this.fail('字符串里的转义 \\' + e + ' 不是 JSON 认识的写法', j);
+      from = j;
+    }
+    out += s.slice(from, j);
+    this.i = j + 1;
+    return out;
+  }
+
+  number(): Value {
+    const s = this.s;
+    NUMBER.lastIndex = this.i;
+    const hit = NUMBER.exec(s);
+    const end = hit ? this.i + hit[0].length : this.i;
+    if (!hit || /[0-9A-Za-z.+-]/.test(s[end] ?? '')) {
+      WORD.lastIndex = this.i;
+      this.fail('数字 ' + (WORD.exec(s)?.[0] ?? s[this.i]) + ' 的写法不是标准 JSON');
+    }
+    this.i = end;
     const n = Number(hit[0]);
     // Long order numbers and ids must not lose their last digits.
     if (!hit[1] && !hit[2] && !Number.isSafeInteger(n)) return BigInt(hit[0]);
     return n;
   }
-
-  string(): string {
-    const s = this.s;
-    let j = this.i + 1;
-    for (;;) {
-      const c = s.charCodeAt(j);
-      if (c === 34) break;
-      j += c === 92 ? 2 : 1;
-    }
-    const out = JSON.parse(s.slice(this.i, j + 1)) as string;
-    this.i = j + 1;
-    return out;
-  }
 }
 
 /**
- * Parses JSON keeping the order of every record. Malformed text fails with the standard JSON
- * reader's own message.
+ * Parses JSON keeping the order of every record. Malformed text fails with a sentence that names
+ * the fault and its line and column; `firstLine` numbers lines for a piece of a larger file.
  */
-export function parseJson(text: string): Value {
-  JSON.parse(text);
-  try {
-    return new JsonReader(text).value();
-  } catch (e) {
-    if (e instanceof RangeError) throw new Error('JSON 嵌套层级太深，无法读取');
-    throw e;
-  }
+export function parseJson(text: string, format = 'JSON', firstLine = 1): Value {
+  return new JsonReader(text, format, firstLine).document();
 }
 
 /** Brings what a YAML or TOML reader gives into the value model, names as texts. */
-export function fromForeign(v: unknown): Value {
+export function fromForeign(v: unknown, format = '数据', depth = 0): Value {
   if (v === null || v === undefined) return null;
   if (typeof v === 'string' || typeof v === 'boolean') return v;
   if (typeof v === 'number') return v;
   if (typeof v === 'bigint') return Number.isSafeInteger(Number(v)) ? Number(v) : v;
   if (v instanceof Date) return v;
-  if (Array.isArray(v)) return v.map(fromForeign);
-  if (v instanceof Set) return [...v].map(fromForeign);
   if (v instanceof Uint8Array) return Buffer.from(v).toString('base64');
+  if (depth >= MAX_DEPTH) throw tooDeepFault(format, MAX_DEPTH);
+  if (Array.isArray(v)) return v.map((x) => fromForeign(x, format, depth + 1));
+  const keyText = (k: unknown): string =>
+    k === null || k === undefined ? '' : String(textOf(fromForeign(k, format, depth + 1)));
+  // A set is a mapping of its members to null, as YAML writes it.
+  if (v instanceof Set) return new Map([...v].map((k) => [keyText(k), null]));
   if (v instanceof Map) {
     const rec: DataRecord = new Map();
-    for (const [k, x] of v)
-      rec.set(k === null || k === undefined ? '' : String(textOf(fromForeign(k))), fromForeign(x));
+    for (const [k, x] of v) rec.set(keyText(k), fromForeign(x, format, depth + 1));
     return rec;
   }
   if (typeof v === 'object') {
     const rec: DataRecord = new Map();
-    for (const k of Object.keys(v)) rec.set(k, fromForeign((v as Record<string, unknown>)[k]));
+    for (const k of Object.keys(v))
+      rec.set(k, fromForeign((v as Record<string, unknown>)[k], format, depth + 1));
     return rec;
   }
   return String(v);

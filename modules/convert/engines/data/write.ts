@@ -207,10 +207,25 @@ const plainFloat = {
   stringify: ({ value }: { value: unknown }) => plainNumber(value as number),
 };
 
+// Characters YAML forbids in a document (DEL, C1 controls, U+FFFE, U+FFFF) and the line breaks a
+// YAML 1.1 reader sees in NEL, LS and PS: they may only appear escaped in a double-quoted scalar.
+const NOT_PRINTABLE = /[\x7f-\x9f\u2028\u2029\ufffe\uffff]/;
+const NOT_PRINTABLE_ALL = /[\x7f-\x9f\u2028\u2029\ufffe\uffff]/g;
+
+function escapeUnprintable(s: string): string {
+  return s.replace(NOT_PRINTABLE_ALL, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+}
+
+/** A double-quoted YAML scalar: JSON's escapes are YAML's, plus the characters YAML forbids raw. */
+function yamlQuoted(s: string): string {
+  return escapeUnprintable(JSON.stringify(s));
+}
+
 function forYaml(v: Value): unknown {
   if (v instanceof Date) return textOf(v);
-  // Texts a YAML 1.1 reader would take for a boolean, date or number are quoted, as in the direct writer.
-  if (typeof v === 'string' && !yamlPlain(v) && !/[\n\r]/.test(v)) {
+  // Texts a YAML 1.1 reader would take for a boolean, date or number are quoted, as in the direct
+  // writer; so is any text holding a character that may only appear escaped.
+  if (typeof v === 'string' && ((!yamlPlain(v) && !/[\n\r]/.test(v)) || NOT_PRINTABLE.test(v))) {
     const node = new YAML.Scalar(v);
     node.type = 'QUOTE_DOUBLE';
     return node;
@@ -223,7 +238,7 @@ function forYaml(v: Value): unknown {
 const YAML_WORDS =
   /^(y|Y|yes|Yes|YES|n|N|no|No|NO|true|True|TRUE|false|False|FALSE|on|On|ON|off|Off|OFF|null|Null|NULL)$/;
 const PLAIN_START = /^\p{L}/u;
-const NOT_PLAIN = /[\x00-\x1f\x7f:#'"[\]{},&*!|>%@`\\\u2028\u2029\uFEFF]/;
+const NOT_PLAIN = /[\x00-\x1f\x7f-\x9f:#'"[\]{},&*!|>%@`\\\u2028\u2029\uFEFF\uFFFE\uFFFF]/;
 
 /** A text that every YAML reader, 1.1 or 1.2, takes back as this same text without quotes. */
 function yamlPlain(s: string): boolean {
@@ -232,7 +247,7 @@ function yamlPlain(s: string): boolean {
 
 function yamlScalar(v: Value): string | null {
   if (v === null) return 'null';
-  if (typeof v === 'string') return yamlPlain(v) ? v : JSON.stringify(v);
+  if (typeof v === 'string') return yamlPlain(v) ? v : yamlQuoted(v);
   if (typeof v === 'number')
     return Number.isNaN(v) ? '.nan' : Number.isFinite(v) ? plainNumber(v) : v > 0 ? '.inf' : '-.inf';
   if (typeof v === 'bigint' || typeof v === 'boolean') return String(v);
@@ -256,7 +271,7 @@ function flatRowsYaml(v: Value, lineWidth: number): string | null {
     for (const [k, x] of r) {
       const val = yamlScalar(x);
       if (val === null) return null;
-      const line = lead + (yamlPlain(k) ? k : JSON.stringify(k)) + ': ' + val;
+      const line = lead + (yamlPlain(k) ? k : yamlQuoted(k)) + ': ' + val;
       if (line.length > lineWidth) return null;
       out.push(line, '\n');
       lead = '  ';
@@ -269,7 +284,13 @@ export function toYaml(v: Value, lineWidth?: number): string {
   const fast = lineWidth === undefined ? null : flatRowsYaml(v, lineWidth);
   if (fast !== null) return fast;
   const customTags = (tags: YAML.Tags) => [plainFloat, ...tags];
-  return YAML.stringify(forYaml(v), lineWidth === undefined ? { customTags } : { customTags, lineWidth });
+  const out = YAML.stringify(
+    forYaml(v),
+    lineWidth === undefined ? { customTags } : { customTags, lineWidth },
+  );
+  // Every text holding such a character was given double quotes above, so each one left raw is
+  // inside a double-quoted scalar, where an escape stands for it.
+  return escapeUnprintable(out);
 }
 
 function tomlKey(k: string): string {
