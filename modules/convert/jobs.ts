@@ -5,7 +5,7 @@
  */
 import { promises as fsp } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import type { Engine, EngineResult } from './engines/contract.js';
+import type { Engine } from './engines/contract.js';
 import { extOf } from './formats.js';
 import { friendlyFsError } from './file-errors.js';
 import { loadProv, saveProv } from './ledger.js';
@@ -23,6 +23,7 @@ import { get as getPreset } from './presets.js';
 import { createLock, createQueue, type Lock, type TaskQueue } from './queue.js';
 import { createWriteJournal } from './write-journal.js';
 import type { RoutePlanner } from './route-planner.js';
+import { PART, createLocalRunner, partPathIn, type TaskRunner } from './task-runner.js';
 
 export type JobResult =
   { name: string; ok: true; path: string; warn?: string } | { name: string; ok: false; error: string };
@@ -48,6 +49,8 @@ export interface JobsOptions {
   /** Output writes go through here, so tests can make the disk fail. */
   writeFs?: AtomicWriteFs;
   readFile?: (p: string) => Promise<Buffer>;
+  /** Where engine work runs; by default in this thread, on `engines`. */
+  runner?: TaskRunner;
   foldCase?: boolean;
   /** How the job's work is started after the reply; tests may run it at once. */
   defer?: (fn: () => void) => void;
@@ -60,6 +63,8 @@ export interface Jobs {
   cancel(id: string): boolean;
   /** Resolves when the job's work has ended (for tests and benchmarks). */
   settled(id: string): Promise<void>;
+  /** Ends the runner's threads. */
+  close(): Promise<void>;
 }
 
 const ARCHIVE_TARGETS = new Set(['zip', 'tar', 'gz']);
@@ -84,13 +89,11 @@ function baseWithoutExt(file: string): string {
   return dot > 0 ? b.slice(0, dot) : b;
 }
 
-function asBuffer(b: Uint8Array): Buffer {
-  return Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength);
-}
-
+/** One output: its bytes, or a temporary file in the output folder that is renamed into place. */
 interface Output {
   name: string;
-  buf: Uint8Array;
+  buf?: Uint8Array;
+  part?: string;
   warn: string;
 }
 
@@ -98,7 +101,11 @@ export function createJobs(opts: JobsOptions): Jobs {
   const { engines, planner, dataDir } = opts;
   const queue = opts.queue ?? createQueue();
   const lock = opts.lock ?? createLock();
-  const readFile = opts.readFile ?? ((p: string) => fsp.readFile(p));
+  const runner = opts.runner ?? createLocalRunner(engines, { readFile: opts.readFile });
+  const io: Pick<AtomicWriteFs, 'rename' | 'rm'> = opts.writeFs ?? {
+    rename: (a, b) => fsp.rename(a, b),
+    rm: (f, o) => fsp.rm(f, o),
+  };
   const fold = opts.foldCase ?? FOLD_CASE;
   const defer = opts.defer ?? ((fn) => setImmediate(fn));
   const journal = createWriteJournal(dataDir);
@@ -112,7 +119,8 @@ export function createJobs(opts: JobsOptions): Jobs {
     from: string,
     to: string,
     p: Record<string, unknown>,
-  ) {
+    part: string,
+  ): Promise<Output[]> {
     let route = planner.plan(from, to);
     if (!route) throw new Error('没有 ' + from + ' → ' + to + ' 的转换路径');
     if (route.length === 0) {
@@ -123,28 +131,27 @@ export function createJobs(opts: JobsOptions): Jobs {
     const ext = extOf(to);
     // With no hop, `to` is the request's own text; it must not turn the output name into a path.
     if (!/^[A-Za-z0-9]+$/.test(ext)) throw new Error('目标格式无效：' + to);
-    let cur: Uint8Array = await readFile(file);
     const base = baseWithoutExt(file);
-    let warn = '';
-    for (const edge of route) {
-      const eng = engines.get(edge.engine);
-      if (!eng || typeof eng.convert !== 'function') throw new Error('引擎缺失: ' + edge.engine);
-      job.note = '正在转换（' + edge.from + ' → ' + edge.to + '）…';
-      const r: EngineResult = await eng.convert({
-        from: edge.from,
-        to: edge.to,
-        buf: asBuffer(cur),
-        p,
-        filePath: file,
-      });
-      if (r && r.warn) warn = r.warn;
-      if (r && Array.isArray(r.outs)) {
-        return r.outs.map((buf, i): Output => ({ name: `${base}_p${i + 1}.${ext}`, buf, warn }));
-      }
-      if (!r || !(r.out instanceof Uint8Array)) throw new Error('转换引擎没有给出结果：' + edge.engine);
-      cur = r.out;
-    }
-    return [{ name: base + '.' + ext, buf: cur, warn }];
+    const hops = route.map((e) => ({ from: e.from, to: e.to, engine: e.engine, cost: e.cost }));
+    const r = await runner.hops({ file, route: hops, p, part }, (i) => {
+      const edge = hops[i];
+      if (edge) job.note = '正在转换（' + edge.from + ' → ' + edge.to + '）…';
+    });
+    if (r.kind === 'many')
+      return r.bufs.map((buf, i): Output => ({ name: `${base}_p${i + 1}.${ext}`, buf, warn: r.warn }));
+    if (r.kind === 'part') return [{ name: base + '.' + ext, part: r.part, warn: r.warn }];
+    return [{ name: base + '.' + ext, buf: r.buf, warn: r.warn }];
+  }
+
+  /** Drops the temporary files of outputs that were never put in place. */
+  async function dropParts(outputs: Output[]): Promise<void> {
+    for (const o of outputs) if (o.part) await io.rm(o.part, { force: true }).catch(() => {});
+  }
+
+  async function putInPlace(o: Output, path: string): Promise<void> {
+    if (o.buf) return writeOutputAtomic(path, o.buf, opts.writeFs);
+    await io.rename(o.part!, path);
+    o.part = undefined;
   }
 
   /** Load, pick, write and save as one critical section; the ledger is saved even after a failure. */
@@ -169,10 +176,11 @@ export function createJobs(opts: JobsOptions): Jobs {
             src: resolve(src),
           });
           if (note) notes.push(note);
-          await writeOutputAtomic(path, o.buf, opts.writeFs);
+          await putInPlace(o, path);
           each(o, pick.name, path);
         }
       } finally {
+        await dropParts(outputs);
         await saveProv(dataDir, prov, { foldCase: fold });
         await journal.clear(notes);
       }
@@ -188,9 +196,18 @@ export function createJobs(opts: JobsOptions): Jobs {
     usedByDir: Map<string, Set<string>>,
   ) {
     if (job.cancelled) return;
+    let outputs: Output[] = [];
+    const outDir = outDirFor(file, p);
+    // An engine that writes its output file by itself writes it here; a killed run's start removes it.
+    const part = partPathIn(outDir);
+    const partNote = await journal.note({
+      out: part.slice(0, -PART.length),
+      dirKey: keyOfPath(outDir, fold),
+      nameKey: keyOfPath(basename(part), fold),
+      src: resolve(file),
+    });
     try {
-      const outputs = await convertOne(job, file, from, to, p);
-      const outDir = outDirFor(file, p);
+      outputs = await convertOne(job, file, from, to, p, part);
       await fsp.mkdir(outDir, { recursive: true });
       const dirKey = keyOfPath(outDir, fold);
       let used = usedByDir.get(dirKey);
@@ -200,8 +217,10 @@ export function createJobs(opts: JobsOptions): Jobs {
         job.results.push({ name, ok: true, path, warn });
       });
     } catch (e) {
+      await dropParts(outputs);
       job.results.push({ name: basename(file), ok: false, error: friendlyFsError(e) });
     }
+    if (partNote) await journal.clear([partNote]);
     job.done += 1;
   }
 
@@ -250,35 +269,6 @@ export function createJobs(opts: JobsOptions): Jobs {
     job.status = 'done';
   }
 
-  function packer(files: string[], to: string) {
-    return async () => {
-      const arch = engines.get('archive') as (Engine & { pack?: unknown }) | undefined;
-      if (!arch || typeof arch.pack !== 'function') throw new Error('引擎缺失: archive');
-      const pack = arch.pack as (
-        inputs: Array<{ path: string; name: string }>,
-        to: string,
-        outName: string,
-      ) => Promise<Uint8Array>;
-      return pack(
-        files.map((f) => ({ path: f, name: basename(f) })),
-        to,
-        '打包.' + to,
-      );
-    };
-  }
-
-  function merger(files: string[], from: string, p: Record<string, unknown>) {
-    return async () => {
-      const bufs: Buffer[] = [];
-      for (const f of files) bufs.push(await readFile(f));
-      const pdf = engines.get('pdf');
-      if (!pdf || typeof pdf.convert !== 'function') throw new Error('引擎缺失: pdf');
-      const r = await pdf.convert({ from, bufs, p });
-      if (!r || !(r.out instanceof Uint8Array)) throw new Error('转换引擎没有给出结果：pdf');
-      return r.out;
-    };
-  }
-
   return {
     submit(body: unknown): SubmitOutcome {
       const req =
@@ -304,9 +294,10 @@ export function createJobs(opts: JobsOptions): Jobs {
       jobs.set(job.id, job);
 
       let run: () => Promise<void>;
-      if (ARCHIVE_TARGETS.has(to)) run = () => runWhole(job, files, '打包', '打包.' + to, packer(files, to));
+      if (ARCHIVE_TARGETS.has(to))
+        run = () => runWhole(job, files, '打包', '打包.' + to, () => runner.pack(files, to));
       else if (preset && preset.params.merge === true)
-        run = () => runWhole(job, files, '合并', '合并.pdf', merger(files, from, p));
+        run = () => runWhole(job, files, '合并', '合并.pdf', () => runner.merge(files, from, p));
       else run = () => runPerFile(job, files, from, to, p);
 
       work.set(job.id, new Promise<void>((resolve) => defer(() => void run().then(resolve, resolve))));
@@ -327,6 +318,10 @@ export function createJobs(opts: JobsOptions): Jobs {
 
     settled(id: string): Promise<void> {
       return work.get(id) ?? Promise.resolve();
+    },
+
+    close(): Promise<void> {
+      return runner.close();
     },
   };
 }

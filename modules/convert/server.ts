@@ -16,6 +16,7 @@ import { loadEngines } from './engines/loader.js';
 import { KNOWN } from './formats.js';
 import { createJobs, type Jobs, type JobsOptions } from './jobs.js';
 import { forSource } from './presets.js';
+import { createWorkerRunner } from './worker-runner.js';
 import type { RoutePlanner } from './route-planner.js';
 import { recoverWrites } from './write-journal.js';
 
@@ -239,11 +240,12 @@ export function createConvertServer(opts: ConvertServerOptions): ConvertServer {
         }
       });
     },
-    close(): Promise<void> {
-      return new Promise((resolve) => {
+    async close(): Promise<void> {
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await jobs.close();
     },
   };
 }
@@ -270,6 +272,8 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     planner: loaded.planner,
     token: env.QN_API_TOKEN ?? '',
     dataDir,
+    // Engine work runs in worker threads, so every route answers at once while tasks run.
+    jobs: { runner: createWorkerRunner() },
   });
   try {
     if (portText !== '' && !/^\d{1,5}$/.test(portText)) throw new Error('端口无效：' + portText);

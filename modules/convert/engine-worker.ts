@@ -1,0 +1,64 @@
+/**
+ * A worker thread of the conversion service: loads the engines once, then runs the tasks it is
+ * handed one at a time and sends each result back, moving large outputs instead of copying them.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { loadEngines } from './engines/loader.js';
+import { createLocalRunner, type HopsOutcome, type TaskRunner } from './task-runner.js';
+import type { WorkerReply, WorkerRequest } from './worker-runner.js';
+
+const port = parentPort;
+if (!port) throw new Error('engine-worker runs only as a worker thread');
+
+const ids = (workerData as { engineIds?: readonly string[] | null } | null)?.engineIds ?? undefined;
+const runner: Promise<TaskRunner> = loadEngines(ids ? { ids } : {}).then((l) =>
+  createLocalRunner(l.ENGINE_MAP),
+);
+// Failures surface per task; keep the rejection from ending the thread first.
+runner.catch(() => {});
+
+/** An output that owns its whole memory block moves to the main thread; anything else is copied once. */
+function movable(u8: Uint8Array, list: ArrayBuffer[]): Uint8Array {
+  const whole =
+    u8.byteOffset === 0 && u8.buffer instanceof ArrayBuffer && u8.byteLength === u8.buffer.byteLength;
+  const own = whole ? u8 : new Uint8Array(u8);
+  list.push(own.buffer as ArrayBuffer);
+  return own;
+}
+
+function pack(value: HopsOutcome | Uint8Array, list: ArrayBuffer[]): HopsOutcome | Uint8Array {
+  if (value instanceof Uint8Array) return movable(value, list);
+  if (value.kind === 'one') return { ...value, buf: movable(value.buf, list) };
+  if (value.kind === 'many') return { ...value, bufs: value.bufs.map((b) => movable(b, list)) };
+  return value;
+}
+
+async function handle(req: WorkerRequest): Promise<HopsOutcome | Uint8Array> {
+  const r = await runner;
+  if (req.op === 'hops')
+    return r.hops(req.task, (index) =>
+      port!.postMessage({ id: req.id, type: 'hop', index } satisfies WorkerReply),
+    );
+  if (req.op === 'merge') return r.merge(req.files, req.from, req.p);
+  return r.pack(req.files, req.to);
+}
+
+port.on('message', (req: WorkerRequest) => {
+  handle(req).then(
+    (value) => {
+      const list: ArrayBuffer[] = [];
+      const reply: WorkerReply = { id: req.id, type: 'ok', value: pack(value, list) };
+      port.postMessage(reply, list);
+    },
+    (e: unknown) => {
+      const code = e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
+      const reply: WorkerReply = {
+        id: req.id,
+        type: 'fail',
+        message: e instanceof Error ? e.message : String(e),
+        ...(typeof code === 'string' ? { code } : {}),
+      };
+      port.postMessage(reply);
+    },
+  );
+});
