@@ -107,3 +107,27 @@ test('a failed start writes crash.log and exits 1', async () => {
   assert.match(crash, / \| boot \| Error: 找不到可用的浏览器内核/);
   s.done();
 });
+
+test('the client starts under a home folder path of 150 characters', async () => {
+  const s = sandbox();
+  let home = join(s.root, 'home');
+  while (home.length < 150) home = join(home, 'd'.repeat(Math.min(40, 150 - home.length - 1) || 1));
+  home = home.slice(0, 150);
+  mkdirSync(home, { recursive: true });
+  assert.equal(home.length, 150);
+  const env = { ...s.env, HOME: home, TMPDIR: join(home, 'tmp') };
+  mkdirSync(env.TMPDIR, { recursive: true });
+  delete (env as Record<string, unknown>).LOCALAPPDATA;
+  delete (env as Record<string, unknown>).XDG_DATA_HOME;
+  const log = join(home, '.local', 'share', 'Quillo', 'logs', 'shell.log');
+  const first = spawn(process.execPath, [MAIN], { env, stdio: 'ignore' });
+  try {
+    assert.ok(await waitFor(() => logText(log).includes('shell:ready')), logText(log).slice(-2000));
+    const quit = spawnSync(process.execPath, [MAIN, '--quit'], { env, timeout: 15000 });
+    assert.equal(quit.status, 0);
+    assert.equal(await exitOf(first), 0);
+  } finally {
+    first.kill('SIGKILL');
+    s.done();
+  }
+});

@@ -16,7 +16,7 @@ export interface LaunchOptions {
   /** Default: headless when there is no display, or QN_HEADLESS=1. */
   headless?: boolean;
   env?: NodeJS.ProcessEnv;
-  logger?: { info(e: string, d?: unknown): void };
+  logger?: { info(e: string, d?: unknown): void; warn?(e: string, d?: unknown): void };
   /** Extra Chromium switches (tests). */
   args?: string[];
 }

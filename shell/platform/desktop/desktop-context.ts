@@ -14,4 +14,8 @@ export interface DesktopContext {
   ownsPage(p: Page): boolean;
   /** A window closed for good leaves the desktop's list. */
   forget(windowId: string): void;
+  /** The browser draws windows (not headless): new windows are opened as application windows. */
+  readonly onDisplay: boolean;
+  /** Addresses of windows we are opening ourselves: not pop-ups, whoever their opener is. */
+  readonly ownOpens: Set<string>;
 }

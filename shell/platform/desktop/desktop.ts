@@ -30,9 +30,10 @@ function closePopups(
   browser: BrowserContext,
   closing: () => boolean,
   ownsPage: DesktopContext['ownsPage'],
+  ownOpens: ReadonlySet<string>,
 ): void {
   browser.on('page', (p) => {
-    if (closing()) return;
+    if (closing() || ownOpens.has(p.url())) return;
     void (async () => {
       const opener = await p.opener().catch(() => null); // Opener gone: not ours to judge.
       if (opener && ownsPage(opener)) await p.close({ runBeforeUnload: false }).catch(() => {});
@@ -89,8 +90,10 @@ export async function createDesktop(
     call: (sender, channel, args) => handler(sender, channel, args),
     ownsPage: (p) => [...wins.values()].some((w) => w.page === p),
     forget: (id) => wins.delete(id),
+    onDisplay: !opts.headless,
+    ownOpens: new Set(),
   };
-  closePopups(context, () => closing, dc.ownsPage);
+  closePopups(context, () => closing, dc.ownsPage, dc.ownOpens);
 
   return {
     headless: opts.headless,

@@ -33,6 +33,7 @@ export async function filterNavigation(
   s: CDPSession,
   mainFrameId: string,
   policy: NavigationPolicy,
+  ownOpens: ReadonlySet<string> = new Set(),
 ): Promise<void> {
   await s.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
   s.on('Fetch.requestPaused', (ev) => {
@@ -47,7 +48,9 @@ export async function filterNavigation(
     policy.refused(url, 'navigate');
   });
   // The pop-up itself is closed by the desktop; its window hears the address.
-  s.on('Page.windowOpen', (ev) => policy.refused(ev.url, 'new-window'));
+  s.on('Page.windowOpen', (ev) => {
+    if (!ownOpens.has(ev.url)) policy.refused(ev.url, 'new-window');
+  });
 }
 
 /** Lets the main process hear the user's close of the window (when the page had a user gesture). */

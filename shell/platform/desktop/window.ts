@@ -54,7 +54,7 @@ export class DesktopWindow implements AppWindow {
     this.windowId = await sizeWindow(s, width, height);
     await s.send('Page.enable');
     if (this.opts.holdClose) await holdClose(s);
-    await filterNavigation(s, main.frameId, navigationPolicy(this.opts));
+    await filterNavigation(s, main.frameId, navigationPolicy(this.opts), this.dc.ownOpens);
     answerDialogs(
       page,
       () => this.selfNavigating,

@@ -12,6 +12,7 @@ import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import type { HiddenWindows, PrintOptions, RendererOptions, RendererWindow } from './hidden-types.js';
 import { browserArgs, sandboxAllowed } from '../browser/launch.js';
+import { makeRuntimeDir } from '../browser/runtime-dir.js';
 import { MIME } from '../gateway/gateway.js';
 import { exceptionMessage } from '../desktop/remote-error.js';
 
@@ -89,15 +90,14 @@ export function createHiddenWindows(opts: HiddenWindowsOptions): HiddenWindows {
     if (!starting) {
       const sandbox = sandboxAllowed();
       mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
-      const tmp = join(opts.profileDir, 'tmp');
-      mkdirSync(tmp, { recursive: true, mode: 0o700 });
+      const runtime = makeRuntimeDir();
       starting = chromium
         .launchPersistentContext(opts.profileDir, {
           executablePath: opts.executablePath,
           headless: true,
           chromiumSandbox: sandbox,
           args: browserArgs({ sandbox }),
-          env: { ...process.env, TMPDIR: tmp },
+          env: runtime ? { ...process.env, TMPDIR: runtime.path } : process.env,
           handleSIGINT: false,
           handleSIGTERM: false,
           handleSIGHUP: false,
@@ -106,11 +106,13 @@ export function createHiddenWindows(opts: HiddenWindowsOptions): HiddenWindows {
           opts.logger?.info('hidden:start', {});
           ctx.on('close', () => {
             starting = null;
+            runtime?.remove();
           });
           return ctx;
         });
       starting.catch(() => {
         starting = null;
+        runtime?.remove();
       });
     }
     return starting;
