@@ -7,6 +7,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { copyPdfRuntime } from './pdf-runtime.mjs';
+import { bundlePages, pageTestFiles } from './page-bundle.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = resolve(root, process.env.QN_OUT || 'dist');
@@ -14,7 +15,10 @@ const lenient = process.env.QN_LENIENT === '1';
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 
 let failed = false;
-for (const cfg of ['tsconfig.json', 'tsconfig.pages.json']) {
+const configs = ['tsconfig.json', 'tsconfig.pages.json'];
+// The compiler refuses a project without inputs: page tests build once there are some.
+if (pageTestFiles(root).length) configs.push('tsconfig.page-tests.json');
+for (const cfg of configs) {
   const r = spawnSync(process.execPath, [tsc, '-p', join(root, cfg), '--outDir', out], {
     cwd: root,
     stdio: 'inherit',
@@ -43,6 +47,13 @@ for (const d of ASSET_DIRS) {
   if (existsSync(abs)) copyAssets(abs);
 }
 copyPdfRuntime(root, out);
+// After the compiler: each page entry's bundle replaces its compiled module.
+try {
+  await bundlePages(root, out);
+} catch (e) {
+  console.error(`build: page bundle failed: ${e?.message ?? e}`);
+  failed = true;
+}
 if (existsSync(join(root, 'package.json'))) cpSync(join(root, 'package.json'), join(out, 'package.json'));
 
 if (failed && !lenient) {

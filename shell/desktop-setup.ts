@@ -13,7 +13,10 @@ import { createDesktop } from './platform/desktop/desktop.js';
 import type { BootDeps } from './boot.js';
 import type { PartitionPort, PageDownload } from './partition-hook.js';
 import type { Desktop } from './platform/desktop/desktop-types.js';
-import type { UploadInfo } from './platform/gateway/gateway-types.js';
+import type { Gateway, UploadInfo } from './platform/gateway/gateway-types.js';
+import { pageCsp, pageSettingsRoute } from './page-policy.js';
+import { PAGE_SETTINGS_PATH, type PageSettings } from './common/page-settings.js';
+import { readInstallSettings, type InstallSettings } from './settings.js';
 import { uploadFields } from './common/channels.js';
 
 /** Permissions and downloads of every page of the browser context. */
@@ -85,6 +88,25 @@ function pageModuleIds(modulesDir: string): string[] {
   }
 }
 
+/** The pages' settings from the installation's settings file (the account server is the vision base). */
+export function pageSettingsOf(s: InstallSettings): PageSettings {
+  return { siteUrl: s.siteUrl, visionBase: s.accountBase.replace(/\/+$/, ''), adminTel: s.adminTel };
+}
+
+/** Serves the shell page and the page modules, each with its content rules and the settings route. */
+export function servePages(gateway: Gateway, appDir: string, settings: () => PageSettings): void {
+  const route = pageSettingsRoute(settings);
+  gateway.serveDir('shell', join(appDir, 'shell', 'ui'), { csp: pageCsp('shell', gateway.port) });
+  gateway.route('shell', PAGE_SETTINGS_PATH, route);
+  // page modules are served on their own partition's origin
+  for (const id of pageModuleIds(join(appDir, 'modules'))) {
+    const partition = `persist:mod-${id}`;
+    const csp = pageCsp('page', gateway.port, { connect: [settings().visionBase] });
+    gateway.serveDir(partition, join(appDir, 'modules', id, 'page'), { csp });
+    gateway.route(partition, PAGE_SETTINGS_PATH, route);
+  }
+}
+
 export const openDesktop: BootDeps['openDesktop'] = async ({ userData, appDir, logger, rules }) => {
   const env = process.env;
   const gateway = await createGateway({ stateDir: userData, uploadDir: join(userData, 'uploads'), logger });
@@ -93,11 +115,8 @@ export const openDesktop: BootDeps['openDesktop'] = async ({ userData, appDir, l
       shell: gateway.origin('shell'),
       partition: (id: string) => gateway.origin(`persist:mod-${id}`),
     };
-    gateway.serveDir('shell', join(appDir, 'shell', 'ui'));
-    // page modules are served on their own partition's origin
-    for (const id of pageModuleIds(join(appDir, 'modules'))) {
-      gateway.serveDir(`persist:mod-${id}`, join(appDir, 'modules', id, 'page'));
-    }
+    const settings = pageSettingsOf(readInstallSettings([appDir]));
+    servePages(gateway, appDir, () => settings);
     const exe = findBrowser({ setting: env.QN_BROWSER ?? null, env });
     if (!exe) throw new Error(BROWSER_MISSING);
     const { context, headless } = await launchBrowser({

@@ -1,6 +1,6 @@
 /**
- * Settings of an installation that no code may hold: the maker's server addresses and the speech
- * engine's published digest. Read from `quillo-settings.json` in the resources folder of an installed
+ * Settings of an installation that no code may hold: the maker's server addresses and site, the support
+ * phone number and the speech engine's published digest. Read from `quillo-settings.json` in the resources folder of an installed
  * build, else beside the application; missing keys are empty.
  */
 import { readFileSync } from 'node:fs';
@@ -13,6 +13,10 @@ export interface InstallSettings {
   assetBase: string;
   whisperZipSha256: string;
   whisperModelSha256: string;
+  /** The maker's web site (https), for the allow-list and the pages' links. */
+  siteUrl: string;
+  /** The support phone number that the pages' texts carry. */
+  adminTel: string;
 }
 
 export const SETTINGS_FILE = 'quillo-settings.json';
@@ -23,6 +27,8 @@ export function readInstallSettings(dirs: Array<string | null | undefined>): Ins
     assetBase: '',
     whisperZipSha256: '',
     whisperModelSha256: '',
+    siteUrl: '',
+    adminTel: '',
   };
   for (const dir of dirs) {
     if (!dir) continue;

@@ -25,8 +25,11 @@ export interface Gateway {
   hostName(partition: string): string;
   /** `http://mod-office.quillo.localhost:G` (no trailing slash). */
   origin(partition: string): string;
-  /** Serves a folder's files for the partition (no listing, no dot files, no escape from the folder). */
-  serveDir(partition: string, dir: string, opts?: { index?: string }): void;
+  /**
+   * Serves a folder's files for the partition (no listing, no dot files, no escape from the folder); `csp`
+   * goes with each file as its Content-Security-Policy header.
+   */
+  serveDir(partition: string, dir: string, opts?: { index?: string; csp?: string }): void;
   /** Adds a route for the partition under a path prefix. */
   route(partition: string, prefix: string, handler: GatewayHandler): void;
   /**

@@ -79,6 +79,7 @@ export function partitionHostName(partition: string): string {
 type Site = {
   dir?: string;
   index: string;
+  csp?: string;
   routes: { prefix: string; handler: GatewayHandler }[];
   proxyPort: number;
 };
@@ -189,6 +190,7 @@ export async function createGateway(opts: GatewayOptions): Promise<Gateway> {
       'content-length': String(st.size),
       'cache-control': 'no-cache',
       'x-content-type-options': 'nosniff',
+      ...(s.csp ? { 'content-security-policy': s.csp } : {}),
     });
     if (req.method === 'HEAD') return void res.end();
     createReadStream(file)
@@ -380,6 +382,7 @@ export async function createGateway(opts: GatewayOptions): Promise<Gateway> {
       const s = site(partitionHostName(partition));
       s.dir = resolve(dir);
       if (o?.index) s.index = o.index;
+      if (o?.csp) s.csp = o.csp;
     },
     route(partition, prefix, handler) {
       site(partitionHostName(partition)).routes.push({ prefix, handler });
