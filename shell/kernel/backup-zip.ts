@@ -3,7 +3,9 @@
  * that lists entries without inflating them, then inflates one entry at a time within its declared
  * size and checks its CRC, so a damaged archive is found before anything is written from it.
  */
-import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
+import { closeSync, fstatSync, openSync, read, readSync } from 'node:fs';
+import { Readable, Transform } from 'node:stream';
+import { crc32, createInflateRaw, deflateRawSync, inflateRawSync } from 'node:zlib';
 
 const SIG_LOCAL = 0x04034b50;
 const SIG_CENTRAL = 0x02014b50;
@@ -225,25 +227,102 @@ function safeNumber(v: bigint): number {
   return Number(v);
 }
 
+/**
+ * Random access to an archive's bytes, in memory or in an open file: small reads for the directory
+ * and headers, a stream for an entry's data, so an archive on disk is never read whole.
+ */
+export interface ZipSource {
+  readonly size: number;
+  /** Exactly `len` bytes from `pos`, or fewer where the archive ends. */
+  read(pos: number, len: number): Buffer;
+  /** The bytes from `start` up to, not including, `end`. */
+  stream(start: number, end: number): Readable;
+  close(): void;
+}
+
+export function bufferSource(buf: Buffer): ZipSource {
+  return {
+    size: buf.length,
+    read: (pos, len) => buf.subarray(pos, Math.min(buf.length, pos + len)),
+    stream: (start, end) => Readable.from(end > start ? [buf.subarray(start, end)] : []),
+    close() {},
+  };
+}
+
+export function fileSource(path: string): ZipSource {
+  const fd = openSync(path, 'r');
+  let size: number;
+  try {
+    size = fstatSync(fd).size;
+  } catch (e) {
+    closeSync(fd);
+    throw e;
+  }
+  return {
+    size,
+    read(pos, len) {
+      const out = Buffer.alloc(Math.max(0, Math.min(len, size - pos)));
+      let off = 0;
+      while (off < out.length) {
+        const n = readSync(fd, out, off, out.length - off, pos + off);
+        if (n <= 0) break;
+        off += n;
+      }
+      return off === out.length ? out : out.subarray(0, off);
+    },
+    stream(start, end) {
+      // positional reads on the one descriptor the directory was read from; closing stays ours
+      let pos = start;
+      return new Readable({
+        read() {
+          const len = Math.min(1 << 20, end - pos);
+          if (len <= 0) return void this.push(null);
+          const buf = Buffer.allocUnsafe(len);
+          read(fd, buf, 0, len, pos, (err, n) => {
+            if (err) return void this.destroy(err);
+            if (n === 0) return void this.push(null);
+            pos += n;
+            this.push(buf.subarray(0, n));
+          });
+        },
+      });
+    },
+    close: () => closeSync(fd),
+  };
+}
+
 /** Lists the entries from the central directory; fails with ZipFormatError for anything unreadable. */
 export function readZipEntries(buf: Buffer): ZipEntry[] {
-  if (buf.length < 22) throw new ZipFormatError('too short');
-  const end = findEnd(buf);
-  if (end < 0) throw new ZipFormatError('no end record');
-  let count = buf.readUInt16LE(end + 10);
-  let cdSize = buf.readUInt32LE(end + 12);
-  let cdStart = buf.readUInt32LE(end + 16);
-  if (end >= 20 && buf.readUInt32LE(end - 20) === SIG_END64_LOC) {
-    const at = safeNumber(buf.readBigUInt64LE(end - 12));
-    if (at + 56 > buf.length || buf.readUInt32LE(at) !== SIG_END64) throw new ZipFormatError('bad zip64 end');
-    count = safeNumber(buf.readBigUInt64LE(at + 32));
-    cdSize = safeNumber(buf.readBigUInt64LE(at + 40));
-    cdStart = safeNumber(buf.readBigUInt64LE(at + 48));
+  return listZipEntries(bufferSource(buf));
+}
+
+export function listZipEntries(src: ZipSource): ZipEntry[] {
+  if (src.size < 22) throw new ZipFormatError('too short');
+  const tailAt = Math.max(0, src.size - 22 - U16_MAX);
+  const tail = src.read(tailAt, src.size - tailAt);
+  const endRel = findEnd(tail);
+  if (endRel < 0) throw new ZipFormatError('no end record');
+  const end = tailAt + endRel;
+  let count = tail.readUInt16LE(endRel + 10);
+  let cdSize = tail.readUInt32LE(endRel + 12);
+  let cdStart = tail.readUInt32LE(endRel + 16);
+  const loc = end >= 20 ? src.read(end - 20, 20) : null;
+  if (loc && loc.length === 20 && loc.readUInt32LE(0) === SIG_END64_LOC) {
+    const at = safeNumber(loc.readBigUInt64LE(8));
+    const rec = at + 56 <= src.size ? src.read(at, 56) : null;
+    if (!rec || rec.length < 56 || rec.readUInt32LE(0) !== SIG_END64)
+      throw new ZipFormatError('bad zip64 end');
+    count = safeNumber(rec.readBigUInt64LE(32));
+    cdSize = safeNumber(rec.readBigUInt64LE(40));
+    cdStart = safeNumber(rec.readBigUInt64LE(48));
   }
-  if (cdStart + cdSize > buf.length) throw new ZipFormatError('central directory out of range');
+  if (cdStart + cdSize > src.size || cdStart > end)
+    throw new ZipFormatError('central directory out of range');
+  // the directory runs up to the end records; offsets below are within this piece
+  const buf = src.read(cdStart, end - cdStart);
 
   const entries: ZipEntry[] = [];
-  let p = cdStart;
+  let p = 0;
   for (let i = 0; i < count; i++) {
     if (p + 46 > buf.length || buf.readUInt32LE(p) !== SIG_CENTRAL)
       throw new ZipFormatError('bad central entry');
@@ -294,17 +373,57 @@ export function readZipEntries(buf: Buffer): ZipEntry[] {
   return entries;
 }
 
+/** Where an entry's stored bytes lie in the archive, from its local header. */
+function dataRange(src: ZipSource, e: ZipEntry): [number, number] {
+  const h = src.read(e.headerOffset, 30);
+  if (h.length < 30 || h.readUInt32LE(0) !== SIG_LOCAL) throw new ZipDataError(e.name);
+  const start = e.headerOffset + 30 + h.readUInt16LE(26) + h.readUInt16LE(28);
+  const stop = start + e.compressedSize;
+  if (stop > src.size) throw new ZipDataError(e.name);
+  if (e.method === 0 && e.compressedSize !== e.size) throw new ZipDataError(e.name);
+  return [start, stop];
+}
+
+/**
+ * One entry's data as a stream, inflated chunk by chunk in the background: it fails with
+ * ZipDataError as soon as the data passes its declared size, and at its end unless the size and
+ * CRC match. Nothing of the entry is held whole.
+ */
+export function entryStream(src: ZipSource, e: ZipEntry): Readable {
+  const [start, stop] = dataRange(src, e);
+  let got = 0;
+  let crc = 0;
+  const check = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      got += chunk.length;
+      if (got > e.size) return done(new ZipDataError(e.name));
+      crc = crc32(chunk, crc);
+      done(null, chunk);
+    },
+    flush(done) {
+      done(got === e.size && crc >>> 0 === e.crc ? null : new ZipDataError(e.name));
+    },
+  });
+  const raw = src.stream(start, stop);
+  const stages: NodeJS.ReadWriteStream[] = e.method === 8 ? [createInflateRaw()] : [];
+  let from: Readable = raw;
+  for (const stage of [...stages, check]) {
+    const to = stage as unknown as Transform;
+    const up = from;
+    // damaged data upstream fails the entry; a reader that stops early stops the whole chain
+    up.on('error', (err: Error) => to.destroy(err instanceof ZipDataError ? err : new ZipDataError(e.name)));
+    to.on('close', () => up.destroy());
+    from = up.pipe(to);
+  }
+  return from;
+}
+
 /** Inflates one entry to exactly its declared size and checks its CRC. */
 export function readZipEntry(buf: Buffer, e: ZipEntry): Buffer {
-  const h = e.headerOffset;
-  if (h + 30 > buf.length || buf.readUInt32LE(h) !== SIG_LOCAL) throw new ZipDataError(e.name);
-  const start = h + 30 + buf.readUInt16LE(h + 26) + buf.readUInt16LE(h + 28);
-  const stop = start + e.compressedSize;
-  if (stop > buf.length) throw new ZipDataError(e.name);
+  const [start, stop] = dataRange(bufferSource(buf), e);
   const raw = buf.subarray(start, stop);
   let out: Buffer;
   if (e.method === 0) {
-    if (e.compressedSize !== e.size) throw new ZipDataError(e.name);
     out = raw;
   } else {
     try {

@@ -51,13 +51,16 @@ export interface BackupOptions {
   /** Bounds for archives read by a restore. */
   maxArchiveBytes?: number;
   maxTotalBytes?: number;
+  /** Free bytes on the base folder's disk, for tests; the system's answer by default. */
+  freeBytes?: (dir: string) => number | null;
   /** Deflate level of the archives. */
   level?: number;
 }
 
 export interface Backup {
   run(opts?: { password?: unknown }): BackupRunResult;
-  restore(zipPath: string, opts?: RestoreOptions): RestoreResult;
+  /** Restores run one after another, never side by side. */
+  restore(zipPath: string, opts?: RestoreOptions): Promise<RestoreResult>;
 }
 
 /** The plain backup path items of a module, "\" read as "/". */
@@ -144,9 +147,10 @@ export function createBackup(opts: BackupOptions): Backup {
     return { outDir, encrypted, results };
   }
 
-  return {
-    run,
-    restore: (zipPath, restoreOpts) =>
+  // one restore at a time: two would interleave their writes and share the staging clean-up
+  let turn: Promise<unknown> = Promise.resolve();
+  const restore = (zipPath: string, restoreOpts?: RestoreOptions): Promise<RestoreResult> => {
+    const run = turn.then(() =>
       restoreArchive(
         {
           getModules,
@@ -157,10 +161,16 @@ export function createBackup(opts: BackupOptions): Backup {
           platform: opts.platform,
           maxArchiveBytes: opts.maxArchiveBytes,
           maxTotalBytes: opts.maxTotalBytes,
+          freeBytes: opts.freeBytes,
           userDataDir,
         },
         zipPath,
         restoreOpts,
       ),
+    );
+    turn = run.catch(() => {});
+    return run;
   };
+
+  return { run, restore };
 }

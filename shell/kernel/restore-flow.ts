@@ -25,7 +25,7 @@ export interface FlowOrchestrator {
 export interface RestoreFlowDeps {
   getOrchestrator: () => FlowOrchestrator | null | undefined;
   getModules: () => readonly BackupModule[];
-  restore: (zipPath: string, opts: RestoreOptions) => RestoreResult;
+  restore: (zipPath: string, opts: RestoreOptions) => Promise<RestoreResult> | RestoreResult;
   /** Account state `valid`: the client starts modules on its own only while signed in. */
   isSignedIn: () => boolean;
   /** Writes the cloud-bridge announcement files again, since the archive brought back old ones. */
@@ -57,7 +57,7 @@ export function createRestoreFlow(deps: RestoreFlowDeps): RestoreFlow {
     let result: RestoreResult | undefined;
     let error: unknown;
     try {
-      result = deps.restore(zipPath, { password: password ?? '' });
+      result = await deps.restore(zipPath, { password: password ?? '' });
     } catch (e) {
       error = e;
     }

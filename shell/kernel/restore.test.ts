@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   copyFileSync,
   cpSync,
+  createWriteStream,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -15,6 +16,9 @@ import {
 } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
+import { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { crc32, createDeflateRaw } from 'node:zlib';
 import { basename, dirname, join, relative } from 'node:path';
 import { unzipSync, zipSync, strToU8, type Zippable } from 'fflate';
 import { createBackup, type BackupModule } from './backup.js';
@@ -127,7 +131,7 @@ test('backup then restore into an empty machine reproduces the folder trees', as
     if (!row.path) continue;
     const copy = join(dst.root, basename(row.path));
     copyFileSync(row.path, copy);
-    const res = dst.backup.restore(copy, { password: 'pw' });
+    const res = await dst.backup.restore(copy, { password: 'pw' });
     assert.equal(res.safety, null, 'nothing there before: no safety archive');
     written += res.written;
   }
@@ -138,7 +142,7 @@ test('backup then restore into an empty machine reproduces the folder trees', as
   if (corpus) assert.ok(written > 20);
 });
 
-test('restore merges, keeps a safety archive of what it overwrites, and counts per data folder', () => {
+test('restore merges, keeps a safety archive of what it overwrites, and counts per data folder', async () => {
   const { baseDir, outDir, backup, logger } = setup({
     'QuarnelMember/db/main.db': 'old',
     'QuarnelMember/later.db': 'made after the backup',
@@ -149,7 +153,7 @@ test('restore merges, keeps a safety archive of what it overwrites, and counts p
     'QuarnelMemberPhotos/p.jpg': strToU8('photo'),
     'QuarnelMember\\win\\style.txt': strToU8('backslashes'),
   });
-  const res = backup.restore(zip, {});
+  const res = await backup.restore(zip, {});
   assert.equal(res.written, 3);
   assert.equal(res.modules, 2);
   assert.deepEqual(res.restored, [
@@ -169,12 +173,12 @@ test('restore merges, keeps a safety archive of what it overwrites, and counts p
   assert.ok(logger.lines.some((l) => l.includes('backup:restore') && l.includes('"written":3')));
 
   // a second restore in the same second keeps the first safety archive
-  const again = backup.restore(zip, {});
+  const again = await backup.restore(zip, {});
   assert.notEqual(again.safety, res.safety);
   assert.ok(existsSync(res.safety!));
 });
 
-test('encryption is told by the magic, not by the name', () => {
+test('encryption is told by the magic, not by the name', async () => {
   const { baseDir, outDir, backup } = setup();
   const plain = zipSync({ 'QuarnelShop/s.json': strToU8('v1') });
   mkdirSync(outDir, { recursive: true });
@@ -187,16 +191,16 @@ test('encryption is told by the magic, not by the name', () => {
     ['', MSG_NEED_PASSWORD],
     ['wrong', MSG_BAD_PASSWORD],
   ] as const) {
-    assert.throws(() => backup.restore(encAsZip, { password: pw }), { message: msg });
+    await assert.rejects(backup.restore(encAsZip, { password: pw }), { message: msg });
     assert.deepEqual(readTree(join(baseDir, 'QuarnelShop')), {});
     assert.ok(!existsSync(join(outDir, 'restore-safety')));
   }
-  assert.equal(backup.restore(encAsZip, { password: 'pw' }).written, 1);
-  assert.equal(backup.restore(plainAsEnc, { password: 'ignored' }).written, 1);
+  assert.equal((await backup.restore(encAsZip, { password: 'pw' })).written, 1);
+  assert.equal((await backup.restore(plainAsEnc, { password: 'ignored' })).written, 1);
   assert.equal(readFileSync(join(baseDir, 'QuarnelShop/s.json'), 'utf8'), 'v1');
 });
 
-test('refusals write nothing and make no safety archive', () => {
+test('refusals write nothing and make no safety archive', async () => {
   const before = {
     'QuarnelMember/db/main.db': 'keep',
     'QuarnelMember/dir/inner.txt': 'i',
@@ -305,8 +309,8 @@ test('refusals write nothing and make no safety archive', () => {
     const path = join(baseDir, '..', 'in.zip');
     if (Buffer.isBuffer(content)) writeFileSync(path, content);
     else if (content) writeFileSync(path, zipSync(content));
-    assert.throws(
-      () => backup.restore(content ? path : join(baseDir, 'nope.zip'), {}),
+    await assert.rejects(
+      backup.restore(content ? path : join(baseDir, 'nope.zip'), {}),
       { message: msg },
       label,
     );
@@ -315,7 +319,7 @@ test('refusals write nothing and make no safety archive', () => {
   }
 });
 
-test('a damaged entry is found before the first write', () => {
+test('a damaged entry is found before the first write', async () => {
   const { baseDir, outDir, backup } = setup({ 'QuarnelMember/db/main.db': 'keep' });
   const zip = Buffer.from(
     zipSync(
@@ -327,7 +331,7 @@ test('a damaged entry is found before the first write', () => {
   zip[at] = 'y'.charCodeAt(0);
   const path = join(baseDir, 'broken.zip');
   writeFileSync(path, zip);
-  assert.throws(() => backup.restore(path, {}), {
+  await assert.rejects(backup.restore(path, {}), {
     message: '备份文件已损坏（QuarnelMember/z.txt），已中止（未写入任何文件）',
   });
   assert.equal(readFileSync(join(baseDir, 'QuarnelMember/db/main.db'), 'utf8'), 'keep');
@@ -335,14 +339,14 @@ test('a damaged entry is found before the first write', () => {
   assert.ok(statSync(path).isFile());
 });
 
-test('names up to the system limit are written whole; a longer one is refused before any write', () => {
+test('names up to the system limit are written whole; a longer one is refused before any write', async () => {
   const longest = 'n'.repeat(255);
   const { baseDir, backup } = setup({ 'QuarnelMember/db/main.db': 'old' });
   const ok = writeZip(baseDir, 'long.zip', {
     'QuarnelMember/db/main.db': strToU8('new'),
     [`QuarnelMember/${longest}`]: strToU8('long'),
   });
-  assert.equal(backup.restore(ok, {}).written, 2);
+  assert.equal((await backup.restore(ok, {})).written, 2);
   assert.equal(readFileSync(join(baseDir, 'QuarnelMember', longest), 'utf8'), 'long');
   assert.deepEqual(Object.keys(readTree(join(baseDir, 'QuarnelMember'))).sort(), ['db/main.db', longest]);
 
@@ -350,11 +354,11 @@ test('names up to the system limit are written whole; a longer one is refused be
     'QuarnelMember/db/main.db': strToU8('newer'),
     [`QuarnelMember/${longest}x`]: strToU8('x'),
   });
-  assert.throws(() => backup.restore(tooLong, {}), /^Error: 备份内含有本机无法写入的文件名，已中止：/);
+  await assert.rejects(backup.restore(tooLong, {}), /^Error: 备份内含有本机无法写入的文件名，已中止：/);
   assert.equal(readFileSync(join(baseDir, 'QuarnelMember/db/main.db'), 'utf8'), 'new');
 });
 
-test('duplicate names and data folders linked out of the user data folder are refused before any write', () => {
+test('duplicate names and data folders linked out of the user data folder are refused before any write', async () => {
   const dup = (names: string[]) => {
     const z = createZipWriter();
     names.forEach((n, i) => z.add(n, Buffer.from(`v${i}`)));
@@ -405,7 +409,7 @@ test('duplicate names and data folders linked out of the user data folder are re
     const snapshot = readTree(baseDir);
     const path = join(root, 'in.zip');
     writeFileSync(path, bytes);
-    assert.throws(() => backup.restore(path, {}), { message: msg }, label);
+    await assert.rejects(backup.restore(path, {}), { message: msg }, label);
     assert.deepEqual(readTree(baseDir), snapshot, label);
     assert.deepEqual(readdirSync(elsewhere), [], label);
     assert.ok(!existsSync(join(outDir, 'restore-safety')), label);
@@ -416,6 +420,113 @@ test('duplicate names and data folders linked out of the user data folder are re
   symlinkSync(join(baseDir, 'Moved', 'shop'), join(baseDir, 'QuarnelShop'));
   const path = join(root, 'in.zip');
   writeFileSync(path, dup(['QuarnelShop/x.json']));
-  assert.equal(backup.restore(path, {}).written, 1);
+  assert.equal((await backup.restore(path, {})).written, 1);
   assert.equal(readFileSync(join(baseDir, 'Moved', 'shop', 'x.json'), 'utf8'), 'v0');
+});
+
+/** A plain archive with one entry of `size` zero bytes, deflated as a stream: never held whole here. */
+async function bigZeroZip(path: string, name: string, size: number, declared = size): Promise<void> {
+  const chunk = Buffer.alloc(1 << 20);
+  let crc = 0;
+  for (let left = size; left > 0; left -= chunk.length)
+    crc = crc32(chunk.subarray(0, Math.min(left, chunk.length)), crc);
+  const nameBuf = Buffer.from(name);
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt16LE(0x0808, 6);
+  local.writeUInt16LE(8, 8);
+  local.writeUInt16LE(nameBuf.length, 26);
+  const out = createWriteStream(path);
+  out.write(local);
+  out.write(nameBuf);
+  let packed = 0;
+  const deflate = createDeflateRaw({ level: 1 });
+  deflate.on('data', (c: Buffer) => (packed += c.length));
+  await pipeline(
+    Readable.from(
+      (function* () {
+        for (let left = size; left > 0; left -= chunk.length)
+          yield chunk.subarray(0, Math.min(left, chunk.length));
+      })(),
+    ),
+    deflate,
+    new Writable({ write: (c, _e, done) => (out.write(c) ? done() : out.once('drain', done)) }),
+  );
+  const cdAt = 30 + nameBuf.length + packed;
+  const cen = Buffer.alloc(46);
+  cen.writeUInt32LE(0x02014b50, 0);
+  cen.writeUInt16LE(20, 4);
+  cen.writeUInt16LE(20, 6);
+  cen.writeUInt16LE(0x0808, 8);
+  cen.writeUInt16LE(8, 10);
+  cen.writeUInt32LE(crc >>> 0, 16);
+  cen.writeUInt32LE(packed, 20);
+  cen.writeUInt32LE(declared, 24);
+  cen.writeUInt16LE(nameBuf.length, 28);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(46 + nameBuf.length, 12);
+  end.writeUInt32LE(cdAt, 16);
+  out.write(cen);
+  out.write(nameBuf);
+  await new Promise<void>((r, j) => out.end(end, () => r()).on('error', j));
+}
+
+test('a large entry streams to disk while the main loop turns, and what is too big is named', async () => {
+  const size = 160 * 1024 * 1024;
+  const { root, baseDir, backup } = setup({ 'QuarnelShop/keep.txt': 'k' });
+  const path = join(root, 'big.zip');
+  await bigZeroZip(path, 'QuarnelShop/video.bin', size);
+  assert.ok(statSync(path).size < size / 100, 'a small archive of a large entry');
+
+  // the loop keeps answering, and no copy of the entry is held in memory
+  let turns = 0;
+  let running = true;
+  const spin = () => {
+    turns++;
+    if (running) setImmediate(spin);
+  };
+  setImmediate(spin);
+  const before = process.memoryUsage().arrayBuffers;
+  let peak = 0;
+  const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers - before)), 1);
+  try {
+    const res = await backup.restore(path, {});
+    assert.equal(res.written, 1);
+  } finally {
+    running = false;
+    clearInterval(sample);
+  }
+  assert.ok(turns > 50, `the main loop turned ${turns} times during the restore`);
+  assert.ok(peak < size / 2, `at most ${peak} bytes held at once`);
+  assert.equal(statSync(join(baseDir, 'QuarnelShop/video.bin')).size, size);
+  assert.ok(!readdirSync(baseDir).some((n) => n.startsWith('.qn-restore-')), 'no staging left');
+  rmSync(join(baseDir, 'QuarnelShop/video.bin'));
+
+  // an entry that inflates past the size it declares is damaged, found before any write
+  const lying = join(root, 'lying.zip');
+  await bigZeroZip(lying, 'QuarnelShop/video.bin', 4 * 1024 * 1024, 1024);
+  await assert.rejects(backup.restore(lying, {}), {
+    message: '备份文件已损坏（QuarnelShop/video.bin），已中止（未写入任何文件）',
+  });
+  // a true size the disk cannot take is refused, saying how much was needed and how much is free
+  const small = setup({}, { freeBytes: () => 64 * 1024 * 1024 });
+  await assert.rejects(small.backup.restore(path, {}), {
+    message: '磁盘空间不够：备份解压后约 0.2 GB，本机数据目录所在的磁盘只剩 0.1 GB，已中止（未写入任何文件）',
+  });
+  assert.deepEqual(readTree(small.baseDir), {});
+  assert.deepEqual(readTree(join(baseDir, 'QuarnelShop')), { 'keep.txt': 'k' });
+});
+
+test('a restore killed part-way leaves nothing the next restore keeps', async () => {
+  const { baseDir, outDir, backup } = setup();
+  mkdirSync(join(baseDir, '.qn-restore-abc123'));
+  writeFileSync(join(baseDir, '.qn-restore-abc123', '0'), 'half an entry');
+  const zip = writeZip(outDir, 'shop-20261026-140300.zip', { 'QuarnelShop/s.json': strToU8('v1') });
+  assert.equal((await backup.restore(zip, {})).written, 1);
+  assert.equal(readFileSync(join(baseDir, 'QuarnelShop/s.json'), 'utf8'), 'v1');
+  assert.ok(!readdirSync(baseDir).some((n) => n.startsWith('.qn-restore-')));
 });

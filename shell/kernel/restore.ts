@@ -5,32 +5,43 @@
  */
 import {
   closeSync,
+  createWriteStream,
   existsSync,
   fstatSync,
   lstatSync,
   mkdirSync,
   openSync,
+  promises as fsp,
+  readdirSync,
   readSync,
   realpathSync,
+  rmSync,
+  statfsSync,
   statSync,
   type Stats,
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { Logger } from './logger.js';
 import { ENC_MAGIC, decryptBuffer } from './backup-crypto.js';
 import {
-  readZipEntries,
-  readZipEntry,
+  bufferSource,
+  createZipWriter,
+  entryStream,
+  fileSource,
+  listZipEntries,
   ZipDataError,
   ZipFormatError,
-  createZipWriter,
   type ZipEntry,
+  type ZipSource,
 } from './backup-zip.js';
 import { isInside, isPlainName, unwritableName } from './backup-paths.js';
-import { addDirToZip, SKIP_RE, stamp, writeFileAtomic } from './backup-files.js';
+import { addDirToZip, reason, SKIP_RE, stamp, writeFileAtomic } from './backup-files.js';
 import type { BackupModule } from './backup.js';
 
 export const SAFETY_DIR = 'restore-safety';
+/** Entries are inflated into a folder of this prefix in the base folder, then moved into place. */
+export const STAGING_PREFIX = '.qn-restore-';
 const GiB = 1024 ** 3;
 
 export interface RestoreOptions {
@@ -57,11 +68,13 @@ export interface RestoreDeps {
   logger?: Logger;
   now?: () => Date;
   platform?: NodeJS.Platform;
-  /** Largest archive file read into memory. */
+  /** Largest encrypted archive, which is read into memory whole to be decrypted. */
   maxArchiveBytes?: number;
   /** Largest total of the entries' sizes; archives may come from anywhere. */
   maxTotalBytes?: number;
   userDataDir?: string;
+  /** Free bytes on the base folder's disk; the system's answer by default. */
+  freeBytes?: (dir: string) => number | null;
 }
 
 /** A failure in the write step, after the checks passed: some files may already be written. */
@@ -116,12 +129,13 @@ export function dataFolderWhitelist(mods: readonly BackupModule[]): Map<string, 
   return map;
 }
 
-export function restoreArchive(deps: RestoreDeps, zipPath: string, opts: RestoreOptions = {}): RestoreResult {
-  const { baseDir, outDir, logger } = deps;
-  const now = deps.now ?? (() => new Date());
-  const platform = deps.platform ?? process.platform;
+export async function restoreArchive(
+  deps: RestoreDeps,
+  zipPath: string,
+  opts: RestoreOptions = {},
+): Promise<RestoreResult> {
+  const { baseDir } = deps;
   const maxArchive = deps.maxArchiveBytes ?? 4 * GiB - 1;
-  const maxTotal = deps.maxTotalBytes ?? 8 * GiB;
   const password = opts?.password === undefined || opts?.password === null ? '' : String(opts.password);
 
   // 1. the file
@@ -134,14 +148,80 @@ export function restoreArchive(deps: RestoreDeps, zipPath: string, opts: Restore
   if (!isFile) fail('备份文件不存在');
   if (!baseDir) fail('未设置本机数据目录（LOCALAPPDATA），无法恢复');
 
-  // 2-3. decrypt when the magic is there, then open
-  let bytes = readArchive(zipPath, maxArchive);
-  if (bytes.length >= ENC_MAGIC.length && bytes.subarray(0, ENC_MAGIC.length).equals(ENC_MAGIC)) {
-    bytes = decryptBuffer(bytes, password);
+  // 2-3. decrypt when the magic is there (in memory, whole); a plain archive is read where it lies
+  let src: ZipSource;
+  if (startsWithMagic(zipPath)) {
+    src = bufferSource(decryptBuffer(readArchive(zipPath, maxArchive), password));
+  } else {
+    try {
+      src = fileSource(zipPath);
+    } catch {
+      fail('备份文件不存在');
+    }
   }
+  try {
+    return await restoreFrom(deps, zipPath, src!);
+  } finally {
+    src!.close();
+  }
+}
+
+function startsWithMagic(path: string): boolean {
+  const fd = openSync(path, 'r');
+  try {
+    const head = Buffer.alloc(ENC_MAGIC.length);
+    return readSync(fd, head, 0, head.length, 0) === head.length && head.equals(ENC_MAGIC);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function freeBytesOf(dir: string): number | null {
+  try {
+    const st = statfsSync(dir);
+    return Number(st.bavail) * Number(st.bsize);
+  } catch {
+    return null;
+  }
+}
+
+/** Staging folders of a restore that was killed part-way; restores never run side by side. */
+function removeStaleStaging(baseDir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(baseDir);
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    if (n.startsWith(STAGING_PREFIX)) rmSync(join(baseDir, n), { recursive: true, force: true });
+  }
+}
+
+/** Renames a staged file over its destination; across disks, copies next to it and renames. */
+async function moveInto(staged: string, dest: string): Promise<void> {
+  try {
+    await fsp.rename(staged, dest);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException)?.code !== 'EXDEV') throw e;
+    const tmp = join(dirname(dest), `.qn-${process.pid}-${Date.now()}.partial`);
+    try {
+      await fsp.copyFile(staged, tmp);
+      await fsp.rename(tmp, dest);
+    } finally {
+      await fsp.rm(tmp, { force: true });
+    }
+  }
+}
+
+async function restoreFrom(deps: RestoreDeps, zipPath: string, src: ZipSource): Promise<RestoreResult> {
+  const { baseDir, outDir, logger } = deps;
+  const now = deps.now ?? (() => new Date());
+  const platform = deps.platform ?? process.platform;
+  const maxTotal = deps.maxTotalBytes ?? 8 * GiB;
   let entries: ZipEntry[];
   try {
-    entries = readZipEntries(bytes);
+    entries = listZipEntries(src);
   } catch (e) {
     if (e instanceof ZipFormatError) fail('不是有效的备份 zip 文件');
     throw e;
@@ -245,18 +325,70 @@ export function restoreArchive(deps: RestoreDeps, zipPath: string, opts: Restore
     }
   });
 
-  // every entry inflates to its size and CRC, so the write step cannot meet a damaged one
-  for (const e of files) {
+  const free = (deps.freeBytes ?? freeBytesOf)(existsSync(baseDir) ? baseDir : dirname(baseDir));
+  if (free !== null && total > free)
+    fail(
+      `磁盘空间不够：备份解压后约 ${gb(total)} GB，本机数据目录所在的磁盘只剩 ${gb(free)} GB，已中止（未写入任何文件）`,
+    );
+
+  // every entry is inflated to a file of its own beside the data folders, one chunk at a time, and
+  // checked against its size and CRC; only when all passed does anything move into place
+  mkdirSync(baseDir, { recursive: true });
+  removeStaleStaging(baseDir);
+  const staging = await fsp.mkdtemp(join(baseDir, STAGING_PREFIX));
+  try {
+    const staged = await stageEntries(src, files, staging);
+    // 8.
+    const safety = writeSafetyArchive(outDir, baseDir, segments, now());
+    // 9. merge: move every entry into place, leave everything else alone
+    let written = 0;
+    const perSeg = new Map<string, number>();
+    for (const [i, name] of names.entries()) {
+      try {
+        mkdirSync(dirname(dests[i]!), { recursive: true });
+        await moveInto(staged[i]!, dests[i]!);
+      } catch (err) {
+        const kept = safety ? `，恢复前的内容保存在：${safety}` : '';
+        throw new RestoreWriteError(
+          `写入文件失败：${name}（${reason(err)}）。已写入 ${written} 个文件${kept}`,
+          written,
+          safety,
+        );
+      }
+      written += 1;
+      const seg = name.split('/')[0]!;
+      perSeg.set(seg, (perSeg.get(seg) ?? 0) + 1);
+    }
+    // 10-12.
+    const restored: RestoredRow[] = [...perSeg].map(([seg, n]) => {
+      const mod = whitelist.get(seg)!;
+      return { id: mod.id, name: String(mod.name ?? mod.id), files: n };
+    });
+    logger?.info('backup:restore', { zipPath, written, modules: segments.length, safety });
+    return { written, modules: segments.length, restored, safety };
+  } finally {
+    await fsp.rm(staging, { recursive: true, force: true });
+  }
+}
+
+/** Inflates each entry into the staging folder; answers the staged paths in entry order. */
+async function stageEntries(src: ZipSource, files: ZipEntry[], staging: string): Promise<string[]> {
+  const staged: string[] = [];
+  for (const [i, e] of files.entries()) {
+    const path = join(staging, String(i));
     try {
-      readZipEntry(bytes, e);
+      await pipeline(entryStream(src, e), createWriteStream(path, { flags: 'wx' }));
     } catch (err) {
       if (err instanceof ZipDataError) fail(`备份文件已损坏（${e.name}），已中止（未写入任何文件）`);
-      throw err;
+      fail(`解压备份失败（${e.name}：${reason(err)}），已中止（未写入任何文件）`);
     }
+    staged.push(path);
   }
+  return staged;
+}
 
-  // 8. safety archive of the folders about to be written into
-  let safety: string | null = null;
+/** The folders about to be written into, saved first; null when none of them holds a file. */
+function writeSafetyArchive(outDir: string, baseDir: string, segments: string[], at: Date): string | null {
   try {
     const safetyDir = join(outDir, SAFETY_DIR);
     mkdirSync(safetyDir, { recursive: true });
@@ -266,48 +398,16 @@ export function restoreArchive(deps: RestoreDeps, zipPath: string, opts: Restore
       const folder = join(baseDir, seg);
       if (existsSync(folder)) count += addDirToZip(zip, folder, seg, SKIP_RE);
     }
-    if (count > 0) {
-      const base = `before-restore-${stamp(now())}`;
-      let path = join(safetyDir, `${base}.zip`);
-      // two restores in one second must not replace the earlier safety archive
-      for (let k = 2; existsSync(path); k++) path = join(safetyDir, `${base}-${k}.zip`);
-      writeFileAtomic(path, zip.bytes());
-      safety = path;
-    }
+    if (count === 0) return null;
+    const base = `before-restore-${stamp(at)}`;
+    let path = join(safetyDir, `${base}.zip`);
+    // two restores in one second must not replace the earlier safety archive
+    for (let k = 2; existsSync(path); k++) path = join(safetyDir, `${base}-${k}.zip`);
+    writeFileAtomic(path, zip.bytes());
+    return path;
   } catch (e) {
-    fail(`写入恢复前的安全备份失败，已中止（未写入任何文件）：${(e as Error)?.message ?? String(e)}`);
+    return fail(`写入恢复前的安全备份失败，已中止（未写入任何文件）：${(e as Error)?.message ?? String(e)}`);
   }
-
-  // 9. merge: write every entry, leave everything else alone
-  let written = 0;
-  const perSeg = new Map<string, number>();
-  files.forEach((e, i) => {
-    const name = names[i]!;
-    try {
-      mkdirSync(dirname(dests[i]!), { recursive: true });
-      writeFileAtomic(dests[i]!, readZipEntry(bytes, e));
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException)?.code || (err as Error)?.message || String(err);
-      const kept = safety ? `，恢复前的内容保存在：${safety}` : '';
-      throw new RestoreWriteError(
-        `写入文件失败：${name}（${code}）。已写入 ${written} 个文件${kept}`,
-        written,
-        safety,
-      );
-    }
-    written += 1;
-    const seg = name.split('/')[0]!;
-    perSeg.set(seg, (perSeg.get(seg) ?? 0) + 1);
-  });
-
-  // 10-12.
-  const restored: RestoredRow[] = [...perSeg].map(([seg, n]) => {
-    const mod = whitelist.get(seg)!;
-    return { id: mod.id, name: String(mod.name ?? mod.id), files: n };
-  });
-  const result = { written, modules: segments.length, restored, safety };
-  logger?.info('backup:restore', { zipPath, written, modules: segments.length, safety });
-  return result;
 }
 
 function statSafeDir(p: string): boolean {
