@@ -20,6 +20,8 @@ fi
 
 stamp=node_modules/.quillo-lock
 if [[ ! -f "$stamp" ]] || ! cmp -s package-lock.json "$stamp"; then
-  npm ci --no-audit --no-fund
+  # The model runtime's install step would fetch GPU libraries from outside the npm registry; the
+  # cut-out runs on the processor with the library that ships inside the package.
+  ONNXRUNTIME_NODE_INSTALL=skip npm ci --no-audit --no-fund
   cp package-lock.json "$stamp"
 fi
