@@ -59,7 +59,7 @@ export function ssoStores(k: Kernel, a: AccountParts): Record<string, CredsStore
   return stores;
 }
 
-export function startOrchestrator(ctx: HostContext, deps: BootDeps, k: Kernel): Orchestrator {
+export function startOrchestrator(ctx: HostContext, deps: BootDeps, k: Kernel, later: Later): Orchestrator {
   const orchestrator = new Orchestrator({
     logger: k.logger,
     bus: k.bus,
@@ -68,6 +68,14 @@ export function startOrchestrator(ctx: HostContext, deps: BootDeps, k: Kernel): 
     resourcesPath: deps.resourcesPath ?? null,
     // this client runs on the script runtime itself, so module scripts need no switch
     nodeAsScript: false,
+    // a service that a page module requires answers that page's origin only
+    pageOrigins: (serviceId) => {
+      const origin = later.pageOrigin;
+      if (!origin) return [];
+      return k.registry.modules
+        .filter((m) => Array.isArray(m.requires) && m.requires.includes(serviceId))
+        .map((m) => origin(m.id));
+    },
   });
   ctx.orchestrator = orchestrator;
   return orchestrator;

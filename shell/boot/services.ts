@@ -54,7 +54,7 @@ type First = Awaited<ReturnType<typeof startFirst>>;
 function startModules(ctx: HostContext, deps: BootDeps, k: Kernel, f: First) {
   const { account, later } = f;
   const stores = ssoStores(k, account);
-  const orchestrator = startOrchestrator(ctx, deps, k);
+  const orchestrator = startOrchestrator(ctx, deps, k, later);
   const convert = startConvert(ctx, deps, k, { orchestrator, later });
   const answer = f.office.answerDataQuestion;
   const signIn = startSignIn(k, account, { orchestrator, stores, later, answer });

@@ -143,6 +143,7 @@ test('the child environment: order of steps, ports, folders, tokens and runtime 
     env: { ...process.env, PORT: '1234', [RUN_AS_SCRIPT_ENV]: 'client', LOCALAPPDATA: '' },
     nodeAsScript: true,
     resourcesPath: '/opt/quillo/resources',
+    pageOrigins: (id) => [`http://mod-a.quillo.localhost:7`, `http://mod-${id}.quillo.localhost:7`],
   });
   const lad = join(h.root, 'lad');
   const envOf = async (mod: ReturnType<typeof fakeNodeModule>) => {
@@ -175,6 +176,10 @@ test('the child environment: order of steps, ports, folders, tokens and runtime 
   assert.equal(plain.QN_DATA_DIR, join(h.stateDir, 'modules-data', 'plain'));
   assert.ok(statSync(plain.QN_DATA_DIR!).isDirectory());
   assert.equal(plain.U2NET_HOME, join('/opt/quillo/resources', 'models'));
+  assert.equal(plain.QN_PAGE_ORIGINS, undefined, 'only a service learns which pages may call it');
+
+  const service = await envOf(fakeNodeModule('svc', { port: 'env' }, { service: true }));
+  assert.equal(service.QN_PAGE_ORIGINS, 'http://mod-a.quillo.localhost:7 http://mod-svc.quillo.localhost:7');
 
   const withPort = await envOf(
     fakeNodeModule('withport', { port: 'env', portEnv: 'PORT' }, { portEnv: ['PORT', 'ALSO'] }),

@@ -153,6 +153,8 @@ export interface OrchestratorOptions {
   /** Process id that names the port files (the client's). */
   clientPid?: number;
   timings?: Partial<OrchestratorTimings>;
+  /** Origins of the client's own pages that may call a service module; it gets them in `QN_PAGE_ORIGINS`. */
+  pageOrigins?: (serviceId: string) => string[];
 }
 
 interface ChildLife {
@@ -206,6 +208,7 @@ export class Orchestrator {
   private readonly t: OrchestratorTimings;
   private runDir: string | null;
   private readonly ownRunDir: boolean;
+  private readonly pageOrigins: (serviceId: string) => string[];
   private readonly lives = new WeakMap<ChildProcess, ChildLife>();
   /** Children killed after a failed restart: their exit is expected and changes nothing. */
   private readonly abandoned = new WeakSet<ChildProcess>();
@@ -232,6 +235,7 @@ export class Orchestrator {
     this.t = { ...DEFAULT_TIMINGS, ...opts.timings };
     this.runDir = opts.runDir ?? null;
     this.ownRunDir = !opts.runDir;
+    this.pageOrigins = opts.pageOrigins ?? (() => []);
   }
 
   adminTokenFor(id: string): string {
@@ -623,6 +627,7 @@ export class Orchestrator {
     env.QN_SHUTDOWN_TOKEN = rec.shutdownToken;
     if (mod.adminTokenEnv) env[mod.adminTokenEnv] = this.adminTokenFor(id);
     if (mod.apiTokenEnv) env[mod.apiTokenEnv] = this.apiTokenFor(id);
+    if (mod.service === true) env.QN_PAGE_ORIGINS = this.pageOrigins(id).join(' ');
 
     if (isRecord(mod.env)) for (const [k, v] of Object.entries(mod.env)) env[k] = String(v);
 
