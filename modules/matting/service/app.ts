@@ -1,4 +1,4 @@
-/** The cut-out service's HTTP routes: health identity, token-checked graceful stop, CORS pre-flight. */
+/** The cut-out service's HTTP frame: health identity, token-checked graceful stop, CORS pre-flight, and the routes it is given. */
 import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 
@@ -6,7 +6,7 @@ export const APP = 'quarnel-matting';
 export const VERSION = '1.0.0';
 const STOP_DELAY_MS = 200;
 
-type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void | Promise<void>;
 
 export function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
   const data = Buffer.from(JSON.stringify(body), 'utf8');
@@ -78,7 +78,13 @@ export function createServer(opts: {
     }
     // Paths are compared whole: a query string matches no route.
     const handler = routes[`${req.method} ${req.url}`];
-    if (handler) return handler(req, res);
+    if (handler) {
+      void Promise.resolve(handler(req, res)).catch(() => {
+        if (!res.headersSent) sendJson(res, 500, { ok: false, error: 'internal error' });
+        else res.destroy();
+      });
+      return;
+    }
     req.resume();
     sendJson(res, 404, { ok: false, error: 'not found' });
   });

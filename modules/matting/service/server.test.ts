@@ -1,50 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { preferredPort, tokenMatches } from './app.js';
 import { loadRegistry } from '../../../shell/kernel/registry.js';
 import { createLinuxKiller } from '../../../shell/platform/process-kill/linux.js';
 import { orchestratorHarness, until } from '../../../test/fakes/orchestrator-harness.js';
+import { request, runService, serviceDir, tempDir } from '../../../test/fakes/matting-program.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const moduleDir = resolve(here, '..');
-
-function run(env: Record<string, string>) {
-  const child = spawn(process.execPath, [join(here, 'server.js')], {
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  return { child, exited, output: () => out };
-}
-
-function request(port: number, method: string, path: string, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
-    (resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
-      });
-      req.on('error', reject);
-      req.end();
-    },
-  );
-}
-
-function tempDir(t: { after(fn: () => void): void }) {
-  const d = mkdtempSync(join(tmpdir(), 'qn-matting-'));
-  t.after(() => rmSync(d, { recursive: true, force: true }));
-  return d;
-}
+const moduleDir = resolve(serviceDir, '..');
+const run = runService;
 
 test('preferred port and token helpers', () => {
   const ports: [string | undefined, number][] = [
