@@ -3,52 +3,26 @@
 // merge, split and range on a many-page PDF against `qpdf`; text extraction against `pdftotext`,
 // both speed and how close the extracted words are. Prints medians and ratios (ours / peer); peer
 // times include their process start. QN_BENCH_RUNS sets the runs per case (default 5).
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
 import { convertImage } from '../modules/convert/engines/image/index.js';
 import { engine as pdfEngine } from '../modules/convert/engines/pdf/index.js';
+import {
+  benchRuns,
+  has,
+  median,
+  timeOurs as timeOursRuns,
+  timePeer as timePeerRuns,
+} from './side-by-side.js';
 
-const RUNS = Number(process.env.QN_BENCH_RUNS ?? 5);
+const RUNS = benchRuns(5);
+const timeOurs = (fn: () => Promise<unknown>) => timeOursRuns(fn, RUNS);
+const timePeer = (cmd: string, args: string[]) => timePeerRuns(cmd, args, RUNS);
 const CORPUS = process.env.QN_CORPUS ?? resolve(process.cwd(), '../shared/corpus/pdf');
 const work = mkdtempSync(join(tmpdir(), 'qn-bench-imgpdf-'));
-
-function median(xs: number[]): number {
-  const s = xs.slice().sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-async function timeOurs(fn: () => Promise<unknown>): Promise<number> {
-  await fn(); // warm-up: libraries load on first use
-  const xs: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    await fn();
-    xs.push(performance.now() - t);
-  }
-  return median(xs);
-}
-
-function has(cmd: string): boolean {
-  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd]).status === 0;
-}
-
-/** Median time of a peer command, or null when it is missing or fails. */
-function timePeer(cmd: string, args: string[]): number | null {
-  if (!has(cmd)) return null;
-  const xs: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    const r = spawnSync(cmd, args, { stdio: 'ignore' });
-    if (r.status !== 0) return null;
-    xs.push(performance.now() - t);
-  }
-  return median(xs);
-}
 
 const rows: string[][] = [];
 function report(name: string, ours: number, peers: [string, number | null][]): void {
