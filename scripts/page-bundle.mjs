@@ -47,6 +47,9 @@ export const PAGE_LIBRARIES = [
   ['echarts/LICENSE', 'modules/office/page', 'echarts.LICENSE.txt'],
 ];
 
+/** Shared files copied into every page folder (each page may load only its own folder's files). */
+export const PAGE_SHARED = [['shell/common/style/tokens.css', 'tokens.css']];
+
 /** Bundles every page entry into `out`, mirroring the tree; resolves to the files written. */
 export async function bundlePages(root, out, dirs = pageDirs(root)) {
   const written = [];
@@ -69,6 +72,13 @@ export async function bundlePages(root, out, dirs = pageDirs(root)) {
       written.push(relative(out, file));
     }
   }
+  for (const dir of dirs)
+    for (const [from, name] of PAGE_SHARED) {
+      const dst = join(out, dir, name);
+      mkdirSync(dirname(dst), { recursive: true });
+      copyFileSync(join(root, from), dst);
+      written.push(relative(out, dst));
+    }
   for (const [from, dir, name] of PAGE_LIBRARIES) {
     if (!dirs.includes(dir)) continue;
     const src = join(root, 'node_modules', from);
