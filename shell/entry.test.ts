@@ -14,12 +14,14 @@ function setup() {
   const exits: number[] = [];
   const boxes: string[] = [];
   const procs: EventEmitter[] = [];
-  const start = (argv: string[], boot: EntryDeps['boot'] = async () => {}) => {
+  const out: string[] = [];
+  const errs: string[] = [];
+  const start = (argv: string[], boot: EntryDeps['boot'] = async () => {}, env: NodeJS.ProcessEnv = {}) => {
     const proc = new EventEmitter();
     procs.push(proc);
     return runEntry({
       argv,
-      env: { LOCALAPPDATA: dir },
+      env: { LOCALAPPDATA: dir, ...env },
       appDir: dir,
       cwd: dir,
       exit: (c) => void exits.push(c),
@@ -27,9 +29,11 @@ function setup() {
       boot,
       showErrorBox: async (t, text) => void boxes.push(`${t}|${text}`),
       proc: proc as unknown as NodeJS.Process,
+      print: (l) => void out.push(l),
+      printError: (l) => void errs.push(l),
     });
   };
-  return { dir, exits, boxes, start, done: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, exits, boxes, out, errs, start, done: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 test('--quit with no running instance exits 0 and creates no user data folder', async () => {
@@ -76,7 +80,37 @@ test('a failed boot writes crash.log, shows the box and exits 1', async () => {
     /^\d{4}-\d\d-\d\dT[\d:.]+Z \| boot \| Error: 注册表读不出来\n    at /,
   );
   assert.deepEqual(s.boxes, [`Quillo 启动失败|注册表读不出来\n\n详细信息已写入：${log}`]);
+  assert.deepEqual(s.errs, [`Quillo 启动失败：注册表读不出来\n详细信息已写入：${log}`]);
+  assert.deepEqual(s.out, []);
   s.done();
+});
+
+test('a start that is up tells its terminal the version, the mode, the log folder and how to stop', async () => {
+  const cases: [string, boolean | null, NodeJS.ProcessEnv, string | null][] = [
+    ['headless when asked', true, { QN_HEADLESS: '1' }, '无界面运行（设置了 QN_HEADLESS=1）'],
+    ['headless without a display', true, {}, '无界面运行（没有显示器）'],
+    ['on a display', false, { DISPLAY: ':0' }, '窗口模式'],
+    ['a self-check switch opens no window', null, {}, null],
+  ];
+  for (const [label, headless, env, mode] of cases) {
+    const s = setup();
+    writeFileSync(join(s.dir, 'package.json'), '{"version":"3.2.1"}');
+    await s.start(
+      [],
+      async (ctx) => {
+        ctx.userData = join(s.dir, 'Quillo');
+        if (headless !== null) ctx.desktop = { headless } as HostContext['desktop'];
+      },
+      env,
+    );
+    const logs = join(s.dir, 'Quillo', 'logs');
+    const want = mode && [
+      `Quillo 3.2.1 已启动，${mode}；日志在 ${logs}；退出请按 Ctrl+C，或带 --quit 再运行一次启动命令`,
+    ];
+    assert.deepEqual(s.out, want ?? [], label);
+    assert.deepEqual(s.errs, [], label);
+    s.done();
+  }
 });
 
 test('--convert --hidden consumes the switch as a path and still starts hidden', async () => {

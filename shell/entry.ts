@@ -10,6 +10,7 @@ import { createConvertQueue, filesFromArgv } from './convert-queue.js';
 import { createQuit } from './quit.js';
 import { bringForward } from './windows.js';
 import type { HostContext } from './boot.js';
+import { appVersion } from './boot/kernel.js';
 import type { SingleInstanceLock } from './platform/single-instance/single-instance.js';
 
 export interface EntryDeps {
@@ -27,11 +28,27 @@ export interface EntryDeps {
   convertPushDelayMs?: number;
   /** How long an exit waits for the single-instance lock to let go (1000 ms). */
   lockReleaseWaitMs?: number;
+  /** The terminal that started the client: a line once it is up, or why it did not start. */
+  print?: (line: string) => void;
+  printError?: (line: string) => void;
 }
 
 /** The crash log: `logs/crash.log` in the user data folder, the same folder as the main log. */
 export function crashLogPath(env: NodeJS.ProcessEnv): string {
   return join(userDataDir(env), 'logs', 'crash.log');
+}
+
+/** The line a terminal gets once the client is up. */
+export function startedLine(o: {
+  version: string;
+  headless: boolean;
+  env: NodeJS.ProcessEnv;
+  logDir: string;
+}): string {
+  const why = o.env.QN_HEADLESS === '1' ? '设置了 QN_HEADLESS=1' : '没有显示器';
+  const mode = o.headless ? `无界面运行（${why}）` : '窗口模式';
+  const version = o.version ? ` ${o.version}` : '';
+  return `Quillo${version} 已启动，${mode}；日志在 ${o.logDir}；退出请按 Ctrl+C，或带 --quit 再运行一次启动命令`;
 }
 
 /** A second start's command line with its `--convert` paths made absolute against its own folder. */
@@ -151,6 +168,13 @@ export async function runEntry(d: EntryDeps): Promise<HostContext | null> {
 
   try {
     await d.boot(ctx);
+    // The self-check switches end the run before any window: no start line for them.
+    if (ctx.desktop && ctx.userData) {
+      const logDir = join(ctx.userData, 'logs');
+      d.print?.(
+        startedLine({ version: appVersion(d.appDir), headless: ctx.desktop.headless, env: d.env, logDir }),
+      );
+    }
   } catch (e) {
     await startFailed(d, crashFile, e);
     try {
@@ -173,6 +197,7 @@ export async function runEntry(d: EntryDeps): Promise<HostContext | null> {
 async function startFailed(d: EntryDeps, crashFile: string, e: unknown): Promise<void> {
   appendCrash(crashFile, 'boot', e);
   const msg = e instanceof Error ? e.message : String(e);
+  d.printError?.(`Quillo 启动失败：${msg}\n详细信息已写入：${crashFile}`);
   try {
     await d.showErrorBox('Quillo 启动失败', `${msg}\n\n详细信息已写入：${crashFile}`);
   } catch {

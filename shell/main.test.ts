@@ -71,9 +71,16 @@ test('a second start hands its files to the first and ends; --quit ends the firs
   const b = join(s.root, 'b.xlsx');
   writeFileSync(a, 'x');
   writeFileSync(b, 'y');
-  const first = spawn(process.execPath, [MAIN], { env: s.env, stdio: 'ignore' });
+  const first = spawn(process.execPath, [MAIN], { env: s.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let said = '';
+  first.stdout!.on('data', (c) => (said += c));
+  first.stderr!.resume();
   try {
     assert.ok(await waitFor(() => logText(s.log).includes('shell:ready')), 'first instance ready');
+    assert.ok(await waitFor(() => said.includes('\n')), 'the start line');
+    const logs = join(s.root, 'local', 'Quillo', 'logs');
+    assert.match(said, /^Quillo \d+\.\d+\.\d+ 已启动，无界面运行（设置了 QN_HEADLESS=1）；/);
+    assert.ok(said.includes(`日志在 ${logs}；`) && said.includes('--quit'), said);
     const second = spawnSync(
       process.execPath,
       [MAIN, '--convert', a, '--convert', a, '--convert', 'b.xlsx'],
@@ -101,10 +108,14 @@ test('a failed start writes crash.log and exits 1', async () => {
   const bin = join(s.root, 'bin');
   mkdirSync(bin);
   const env = { ...s.env, PATH: bin, QN_BROWSER: join(s.root, 'no-browser') };
-  const r = spawnSync(process.execPath, [MAIN], { env, timeout: 15000 });
+  const r = spawnSync(process.execPath, [MAIN], { env, timeout: 15000, encoding: 'utf8' });
   assert.equal(r.status, 1);
-  const crash = readFileSync(join(s.root, 'local', 'Quillo', 'logs', 'crash.log'), 'utf8');
+  const file = join(s.root, 'local', 'Quillo', 'logs', 'crash.log');
+  const crash = readFileSync(file, 'utf8');
   assert.match(crash, / \| boot \| Error: 找不到可用的浏览器内核/);
+  assert.match(r.stderr, /^Quillo 启动失败：找不到可用的浏览器内核/);
+  assert.ok(r.stderr.includes(`详细信息已写入：${file}\n`), r.stderr);
+  assert.equal(r.stdout, '');
   s.done();
 });
 
