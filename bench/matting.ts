@@ -89,6 +89,7 @@ async function main(): Promise<void> {
       const r = await request(port, 'POST', '/api/matting', { 'Content-Type': 'application/json' }, body);
       if (r.status !== 200) throw new Error(r.body);
     };
+    const ready = peakRss(svc.child.pid!);
     const overHttp = await timeOurs(post, RUNS);
     const idle = peakRss(svc.child.pid!);
     const t = performance.now();
@@ -141,7 +142,7 @@ async function main(): Promise<void> {
     console.log('');
     console.log(
       `8 requests at once: all answered in ${eightMs.toFixed(0)} ms; service peak RSS ` +
-        `${peak.toFixed(0)} MB (${idle.toFixed(0)} MB after warm-up and single requests)`,
+        `${peak.toFixed(0)} MB (${ready.toFixed(0)} MB after warm-up, ${idle.toFixed(0)} MB after the single requests)`,
     );
     console.log(
       `8 ImageMagick runs at once: ${imPeak === null ? 'n/a' : imPeak.toFixed(0) + ' MB'} peak RSS added up`,
