@@ -103,9 +103,14 @@ function cellXml(ref: string, v: unknown, strings: SharedStrings, style: string)
   return `<c r="${ref}"${style} t="s"><v>${strings.id(text)}</v></c>`;
 }
 
+const columns: string[] = [];
+
 function rowXml(r: number, cells: unknown[], strings: SharedStrings, style = ''): string {
   let s = `<row r="${r}">`;
-  for (let c = 0; c < cells.length; c++) s += cellXml(columnName(c) + r, cells[c], strings, style);
+  for (let c = 0; c < cells.length; c++) {
+    const col = (columns[c] ??= columnName(c));
+    s += cellXml(col + r, cells[c], strings, style);
+  }
   return s + '</row>';
 }
 
