@@ -17,6 +17,7 @@ import {
   writeRows,
 } from './write.js';
 import { textRoute, toHtmlPage } from './text-route.js';
+import { convertFile, streams } from './stream.js';
 
 export const ID = 'data' as const;
 
@@ -59,6 +60,8 @@ export const engine: Engine = {
   available,
   edges,
   convert,
+  streams,
+  convertFile,
   readAsRows,
   writeRows,
   decodeText,

@@ -1,8 +1,8 @@
 /** Reading the tabular sources into rows. */
-import Papa from 'papaparse';
 import { unesc } from '../office-package.js';
 import { decodeText } from './codec.js';
-import { emptyFault, faultAt, faultAtIndex, logDetail } from '../input-fault.js';
+import { ColumnNames, csvRecords } from './csv-parse.js';
+import { emptyFault, faultAt } from '../input-fault.js';
 import { parseJson, type DataRecord, type Rows, type Value } from './values.js';
 import { decodeXmlName } from './xml-names.js';
 import { readToml } from './toml-read.js';
@@ -15,52 +15,18 @@ export function cannotRead(from: string): Error {
   return new Error('暂不支持从 ' + from + ' 读取表格');
 }
 
-/** Header names, each kept apart: a second 金额 becomes 金额(2), an unnamed extra field 列N. */
-function uniqueNames(header: string[], width: number): string[] {
-  const used = new Set<string>();
-  const out: string[] = [];
-  for (let i = 0; i < width; i++) {
-    const base = i < header.length ? header[i]! : '列' + (i + 1);
-    let name = base;
-    for (let n = 2; used.has(name); n++) name = base + '(' + n + ')';
-    used.add(name);
-    out.push(name);
-  }
-  return out;
-}
-
 export function csvToRows(text: string, delimiter = ',', format = 'CSV'): Rows {
-  const res = Papa.parse<string[]>(text, { delimiter, skipEmptyLines: true, header: false });
-  const broken =
-    res.errors.find((e) => e.code === 'InvalidQuotes') ?? res.errors.find((e) => e.code === 'MissingQuotes');
-  if (broken) {
-    logDetail('csv', broken.message);
-    const what =
-      broken.code === 'MissingQuotes'
-        ? '这个带引号的字段没有结束的引号'
-        : '带引号的字段在结束引号后面还有别的字符（字段里的引号要写成两个 ""）';
-    const at = typeof broken.index === 'number' ? broken.index : 0;
-    throw faultAtIndex(format, text, quoteStart(text, at, broken.code === 'MissingQuotes'), what);
-  }
-  const lines = res.data;
+  const lines = csvRecords(text, delimiter, format);
   if (!lines.length) return [];
-  let width = 0;
-  for (const l of lines) if (l.length > width) width = l.length;
-  const names = uniqueNames(lines[0]!, width);
+  const names = new ColumnNames(lines[0]!);
   const rows: Rows = [];
   for (let r = 1; r < lines.length; r++) {
     const line = lines[r]!;
     const rec: DataRecord = new Map();
-    for (let i = 0; i < line.length; i++) rec.set(names[i]!, line[i]!);
+    for (let i = 0; i < line.length; i++) rec.set(names.at(i), line[i]!);
     rows.push(rec);
   }
   return rows;
-}
-
-/** The opening quote of the field a fault is reported at, so the user sees where it began. */
-function quoteStart(text: string, at: number, missing: boolean): number {
-  if (!missing) return at;
-  return text[at] === '"' ? at : Math.max(0, text.lastIndexOf('"', at));
 }
 
 // A tag ends at the first ">"; it cannot hold a "<", so a tag left open is given up at the next one.
