@@ -4,6 +4,7 @@
  * notifications; and downloads, each saved only where the user chooses in a save dialog.
  */
 import type { Dialogs } from './platform/dialogs/dialogs.js';
+import { usesMedia } from './common/guest-frame.js';
 
 /** A download a page started, as the platform hands it over. */
 export interface PageDownload {
@@ -26,15 +27,10 @@ export const REFUSED_PERMISSIONS = ['geolocation', 'notifications'] as const;
 
 const CLIPBOARD = ['clipboard-read', 'clipboard-write'];
 const MEDIA = ['camera', 'microphone'];
-/** Pages that record audio or scan with the camera. */
-const MEDIA_MODULES = new Set(['inventory', 'office', 'pixmill']);
 
-/** The permissions a module's partition gets. */
+/** The permissions a module's partition gets (the same tables as its guest frame's attributes). */
 export function partitionPermissions(mod: { id: string; permissions?: unknown }): string[] {
-  const asked = Array.isArray(mod.permissions) ? mod.permissions.map(String) : [];
-  const media =
-    MEDIA_MODULES.has(mod.id) || asked.some((p) => p === 'camera' || p === 'microphone' || p === 'media');
-  return [...CLIPBOARD, ...(media ? MEDIA : [])];
+  return [...CLIPBOARD, ...(usesMedia(mod) ? MEDIA : [])];
 }
 
 export interface PartitionHookOptions {

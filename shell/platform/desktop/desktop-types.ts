@@ -94,7 +94,9 @@ export interface WindowOptions {
   onRefused?: (url: string, kind: NavigationKind) => void;
 }
 
-export type WindowEvent = 'ready-to-show' | 'close-requested' | 'closed' | 'dom-ready' | 'show' | 'hide';
+/** `menu-home`: the user chose "回到主页" in the window's context menu. */
+export type WindowEvent =
+  'ready-to-show' | 'close-requested' | 'closed' | 'dom-ready' | 'show' | 'hide' | 'menu-home';
 
 export interface AppWindow {
   readonly id: string;

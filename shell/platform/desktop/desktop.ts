@@ -91,6 +91,7 @@ export async function createDesktop(
     ownsPage: (p) => [...wins.values()].some((w) => w.page === p),
     forget: (id) => wins.delete(id),
     onDisplay: !opts.headless,
+    chromeBinding: '__qnc_' + randomBytes(8).toString('hex'),
     ownOpens: new Set(),
   };
   closePopups(context, () => closing, dc.ownsPage, dc.ownOpens);

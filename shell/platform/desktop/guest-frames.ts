@@ -9,6 +9,7 @@ import { watchTarget, type TargetHost } from './bridge-calls.js';
 import { relayConsole } from './console-relay.js';
 import { RELOAD_VIEW, viewOfFrame, viewOfTarget } from './guest-lookup.js';
 import { netErrorCode } from './net-errors.js';
+import { DISPATCH_KEY, installChrome, runEditCommand, type ChromeMessage } from './window-chrome.js';
 import { callIn, defaultCtx, dropTarget, newTarget, type Ctx, type Target } from './target.js';
 
 const UPSTREAM_ERROR_HEADER = 'x-qn-upstream-error';
@@ -227,6 +228,19 @@ export class GuestFrames implements GuestViews {
     });
     relayConsole(t.s, viewId, current, (e) => this.emit(e));
     watchTarget(this.dc, this.targetHost, t);
+    void installChrome(t.s, 'guest', this.dc.chromeBinding, (m) => this.chrome(m)).catch(() => {}); // A guest gone meanwhile.
+  }
+
+  /** A guest's shell key goes to the window's page as its own; its menu's editing entries act where the focus is. */
+  private chrome(m: ChromeMessage): void {
+    const main = this.host.main();
+    if (!main) return;
+    if (m.kind === 'key') {
+      const c = defaultCtx(main);
+      if (c) void callIn(main, c.id, DISPATCH_KEY, [m]).catch(() => {}); // The window's page is reloading.
+    } else if (m.action !== 'home' && m.action !== 'reload') {
+      void runEditCommand(main.s, m.action).catch(() => {});
+    }
   }
 
   private guestDocument(t: Target, ctx: Ctx): void {

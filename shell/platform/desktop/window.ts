@@ -8,6 +8,7 @@ import { GuestFrames } from './guest-frames.js';
 import { answerDialogs, filterNavigation, holdClose, navigationPolicy } from './navigation-filter.js';
 import { callIn, defaultCtx, newTarget, type Target } from './target.js';
 import { nextDomReady, openPage, setWindowState, sizeWindow } from './window-page.js';
+import { installChrome, runEditCommand, type ChromeMessage } from './window-chrome.js';
 
 export class DesktopWindow implements AppWindow {
   readonly id: string;
@@ -55,6 +56,7 @@ export class DesktopWindow implements AppWindow {
     await s.send('Page.enable');
     if (this.opts.holdClose) await holdClose(s);
     await filterNavigation(s, main.frameId, navigationPolicy(this.opts), this.dc.ownOpens);
+    await installChrome(s, 'window', this.dc.chromeBinding, (m) => this.chrome(m));
     answerDialogs(
       page,
       () => this.selfNavigating,
@@ -64,6 +66,15 @@ export class DesktopWindow implements AppWindow {
     this.guests.watch(page);
     page.once('close', () => this.pageClosed());
     await this.navigate(this.currentUrl);
+  }
+
+  /** The window chrome's report from the window's own page. */
+  private chrome(m: ChromeMessage): void {
+    if (m.kind !== 'menu') return;
+    if (m.action === 'home') this.em.emit('menu-home', undefined);
+    else if (m.action === 'reload')
+      void this.reload().catch(() => {}); // A window closing meanwhile.
+    else if (this.main) void runEditCommand(this.main.s, m.action).catch(() => {});
   }
 
   private pageClosed(): void {
