@@ -255,11 +255,16 @@ test('module state reaches the main window page, not the embedded views; the tra
   assert.equal(rec.state, 'running');
   await b.ctx.orchestrator!.stopAll();
   await new Promise((r) => setImmediate(r));
-  const states = b.main.pushes
+  const recs = b.main.pushes
     .filter((p) => p.channel === 'qn:module:state')
-    .map((p) => (p.payload as { state: string }).state);
+    .map((p) => p.payload as { from: string; to: string; port?: number });
+  const states = recs.map((p) => p.to);
   assert.deepEqual(states.slice(0, 2), ['starting', 'running']);
   assert.ok(states.includes('stopped'));
+  // each record says where it came from; the running one carries the port
+  assert.equal(recs[1]!.from, 'starting');
+  assert.equal(recs[1]!.port, rec.port);
+  assert.ok(recs.every((p) => !('state' in p)));
   assert.equal(b.main.guestPushes.length, 0);
   assert.equal(rebuilt, states.length);
   assert.equal(tray.tooltip(), 'Quillo · 运行中');

@@ -14,6 +14,7 @@ import { openDesktop } from './boot/desktop.js';
 import { openMainWindow } from './boot/main-window.js';
 import { openTray } from './boot/tray.js';
 import { startBackground } from './boot/background.js';
+import { guestControl, proxyLocalModules } from './boot/guests.js';
 
 export type { BootDeps, DesktopSetup, HostContext, OsPorts } from './boot/context.js';
 export { startEager } from './boot/modules.js';
@@ -24,6 +25,8 @@ export async function boot(ctx: HostContext, deps: BootDeps): Promise<void> {
   const k = startKernel(ctx, deps);
   // Account, cloud, [office back end], speech-to-text, backup, orchestrator and modules, updates.
   const sv = await startServices(ctx, deps, k);
+  const guests = guestControl(ctx, k, sv);
+  sv.channels.push(guests.channels);
   // Every channel is in place before any page loads.
   openGate(ctx, deps, k, sv);
   relayModuleState(ctx, k, sv);
@@ -32,7 +35,9 @@ export async function boot(ctx: HostContext, deps: BootDeps): Promise<void> {
   if (await runSelfChecks(ctx, deps, k, sv)) return;
   // The browser, the page gateway and the bridges; then the partition hook, before any window.
   const setup = await openDesktop(ctx, deps, k, sv.later);
+  proxyLocalModules(k, sv);
   const main = await openMainWindow(ctx, deps, k, { later: sv.later, setup });
+  guests.watch(main);
   // The whole-application updater was set up with the channels; its timers run in the installed build.
   openTray(ctx, deps, k, sv, main);
   startBackground(deps, k, sv);

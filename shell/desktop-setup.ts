@@ -144,6 +144,7 @@ export const openDesktop: BootDeps['openDesktop'] = async ({ userData, appDir, l
       partitions: contextPartitions(context),
       origins,
       takeUpload: (id) => gateway.takeUpload(id),
+      proxyModule: (id, port) => gateway.proxyTo(`persist:mod-${id}`, port),
     };
   } catch (e) {
     await gateway.close().catch(() => undefined);

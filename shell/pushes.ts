@@ -7,6 +7,16 @@ import type { AppWindow, Desktop } from './platform/desktop/desktop-types.js';
 import { bridgePushChannels, isBridgeKind, type BridgeKind } from './common/channels.js';
 import { originOf } from './navigation.js';
 
+/**
+ * A module state change as pages get it: {`id`, `from`, `to`} and the state's own fields; the record of a
+ * module that ran ten minutes after restarts ({`id`, `state` "running", `restarts` 0}) stays as it is.
+ */
+export function stateRecord(ev: unknown): unknown {
+  if (!ev || typeof ev !== 'object' || !('from' in ev)) return ev;
+  const { state, ...rest } = ev as Record<string, unknown>;
+  return { ...rest, to: state };
+}
+
 export interface RuleLike {
   name: string;
   origin: string;

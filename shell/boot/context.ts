@@ -67,6 +67,8 @@ export interface DesktopSetup {
   partitions: PartitionPort | null;
   /** Takes a file a page sent through the upload route (once); none without an upload route. */
   takeUpload?: (id: string) => UploadInfo | null;
+  /** Shows a local module's program on its partition's origin through the gateway (0: no program). */
+  proxyModule?: (id: string, port: number) => void;
 }
 
 export interface BootDeps {

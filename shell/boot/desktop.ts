@@ -6,6 +6,7 @@ import { createPushes } from '../pushes.js';
 import { MAIN_WINDOW_ID } from '../windows.js';
 import { installPartitionHook } from '../partition-hook.js';
 import { resolveUploads } from '../desktop-setup.js';
+import { isGuestChannel } from '../guest-control.js';
 import type { BridgeRule, CallSender, Desktop } from '../platform/desktop/desktop-types.js';
 import type { BootDeps, DesktopSetup, HostContext } from './context.js';
 import type { Kernel } from './kernel.js';
@@ -33,6 +34,9 @@ function routeCalls(
 ): void {
   desktop.onCall(async (sender, channel, args) => {
     if (!later.gateHandler) throw new Error('调用失败');
+    // the guests are steered from the main window's own page, nowhere else
+    if (isGuestChannel(channel) && (sender.windowId !== MAIN_WINDOW_ID || sender.viewId !== null))
+      throw new Error('调用失败');
     const take = setup.takeUpload ?? (() => null);
     return later.gateHandler({
       channel,
@@ -56,6 +60,7 @@ export async function openDesktop(
     rules: (origins) => (rules = bridgeRules(origins, k.registry.modules)),
   });
   later.pageOrigin = setup.origins.partition;
+  later.proxyModule = setup.proxyModule ?? null;
   const desktop = setup.desktop;
   ctx.desktop = desktop;
   routeCalls(desktop, setup, later, () => rules);

@@ -15,6 +15,8 @@ export interface Later {
   windows: Windows | null;
   /** The origin of a module's partition once the page gateway listens. */
   pageOrigin: ((id: string) => string) | null;
+  /** Points a module's partition at its program's port, once the page gateway listens. */
+  proxyModule: ((id: string, port: number) => void) | null;
   gateHandler: ((c: IncomingCall) => Promise<Reply>) | null;
   notifyUi(channel: string, payload: unknown): void;
   getMainWindow(): AppWindow | null;
@@ -26,6 +28,7 @@ export function linkLater(ctx: HostContext): Later {
     pushes: null,
     windows: null,
     pageOrigin: null,
+    proxyModule: null,
     gateHandler: null,
     notifyUi: (channel, payload) => later.pushes?.notifyUi(channel, payload),
     getMainWindow: () => later.windows?.getMainWindow() ?? null,

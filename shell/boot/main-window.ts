@@ -25,6 +25,8 @@ export async function openMainWindow(
   o.later.windows = windows;
   ctx.windows = windows;
   const main = await windows.createMainWindow(ctx.flags.startHidden);
+  // the context menu's "回到主页（Ctrl+H）"
+  main.on('menu-home', () => o.later.pushes?.toMain('qn:shortcut', 'home'));
   coldStartFiles(ctx, deps);
   closeBehaviour(ctx, deps, k, main);
   return main;

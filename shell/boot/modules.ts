@@ -164,6 +164,12 @@ export function moduleOpener(
     openStandaloneWindow: (mod, url, result) => later.windows?.openStandaloneWindow(mod, url, result ?? null),
     modulesDir: join(ctx.appDir, 'modules'),
     pageUrl: (mod) => (later.pageOrigin ? `${later.pageOrigin(mod.id)}/${String(mod.page ?? '')}` : ''),
+    // a local program is shown on its partition's origin, proxied to the port it runs on now
+    localUrl: (mod, port) => {
+      if (!later.pageOrigin || !later.proxyModule) return `http://127.0.0.1:${port}/`;
+      later.proxyModule(mod.id, port);
+      return `${later.pageOrigin(mod.id)}/`;
+    },
     isSignedIn: o.account.isSignedIn,
     logger: k.logger,
   });

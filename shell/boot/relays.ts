@@ -3,11 +3,12 @@ import type { PowerMonitor } from '../platform/power/power.js';
 import type { BootDeps, HostContext } from './context.js';
 import type { Kernel } from './kernel.js';
 import type { Services } from './services.js';
+import { stateRecord } from '../pushes.js';
 
 /** Module state to the windows, then a fresh tray menu. */
 export function relayModuleState(ctx: HostContext, k: Kernel, sv: Services): void {
   k.bus.on('module:state', (ev: unknown) => {
-    sv.later.pushes?.toWindows('qn:module:state', ev);
+    sv.later.pushes?.toWindows('qn:module:state', stateRecord(ev));
     try {
       ctx.tray?.rebuild();
     } catch {

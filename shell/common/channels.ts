@@ -29,7 +29,8 @@ export type ChannelOwner =
   | 'app-updates'
   | 'diagnostics'
   | 'whisper'
-  | 'office';
+  | 'office'
+  | 'guests';
 
 export const REQUEST_CHANNELS: ReadonlyArray<readonly [string, ChannelOwner]> = [
   ['qn:modules:list', 'opening'],
@@ -90,6 +91,12 @@ export const REQUEST_CHANNELS: ReadonlyArray<readonly [string, ChannelOwner]> = 
   ['qn:office:config:get', 'office'],
   ['qn:office:config:set', 'office'],
   ['qn:office:config:reset', 'office'],
+  // the layer's own: the shell page steering its guests (main window only)
+  ['qn:guest:reload', 'guests'],
+  ['qn:guest:writeKeys', 'guests'],
+  ['qn:guest:errorHook', 'guests'],
+  ['qn:guest:visionToken', 'guests'],
+  ['qn:guest:activate', 'guests'],
 ];
 
 /**
@@ -109,6 +116,7 @@ export const PUSH_CHANNELS: ReadonlyArray<readonly [string, PushDelivery]> = [
   ['qn:whisper:progress', 'all'],
   ['qn:shortcut', 'main'],
   ['qn:activate-feat', 'view'],
+  ['qn:guest:event', 'main'],
 ];
 
 /**
@@ -200,6 +208,13 @@ const QN_MEMBERS: readonly MemberSpec[] = [
   { m: 'onSsoHint', push: 'qn:sso:hint' },
   { m: 'onShortcut', push: 'qn:shortcut' },
   { m: 'onOpenModule', push: 'qn:ui:open-module' },
+  // guest control of the layer: the shell page's guests
+  { m: 'guestReload', ch: 'qn:guest:reload', rec: ['id'] },
+  { m: 'guestWriteKeys', ch: 'qn:guest:writeKeys', rec: ['id', 'keys'] },
+  { m: 'guestErrorHook', ch: 'qn:guest:errorHook', rec: ['id'] },
+  { m: 'guestVisionToken', ch: 'qn:guest:visionToken', rec: ['id'] },
+  { m: 'guestActivate', ch: 'qn:guest:activate', rec: ['id', 'feat'] },
+  { m: 'onGuestEvent', push: 'qn:guest:event' },
 ];
 
 const OFFICE_MEMBERS: readonly MemberSpec[] = [

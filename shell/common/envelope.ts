@@ -6,6 +6,9 @@ export const CALL_FAILED = '调用失败';
 
 export function unwrap<T>(reply: Reply<T> | null | undefined): T {
   if (reply && reply.ok === true) return reply.data;
-  const text = reply && typeof (reply as { error?: unknown }).error === 'string' ? (reply as { error: string }).error : '';
+  const text =
+    reply && typeof (reply as { error?: unknown }).error === 'string'
+      ? (reply as { error: string }).error
+      : '';
   throw new Error(text || CALL_FAILED);
 }

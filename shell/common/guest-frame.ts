@@ -26,13 +26,16 @@ function asked(mod: { permissions?: unknown }): string[] {
 /** Whether the module's pages may use camera and microphone: by the table or by its contract. */
 export function usesMedia(mod: { id: string; permissions?: unknown }): boolean {
   const p = asked(mod);
-  return MEDIA_MODULES.includes(mod.id) || p.some((x) => x === 'camera' || x === 'microphone' || x === 'media');
+  return (
+    MEDIA_MODULES.includes(mod.id) || p.some((x) => x === 'camera' || x === 'microphone' || x === 'media')
+  );
 }
 
 /** The attributes for a module's guest (the conversion entry shows the office page: pass `office`). */
 export function guestFrameAttributes(mod: { id: string; permissions?: unknown }): GuestFrameAttributes {
   const allow = ['clipboard-read', 'clipboard-write'];
   if (usesMedia(mod)) allow.push('camera', 'microphone');
-  if (SCREEN_MODULES.includes(mod.id) || asked(mod).includes('display-capture')) allow.push('display-capture');
+  if (SCREEN_MODULES.includes(mod.id) || asked(mod).includes('display-capture'))
+    allow.push('display-capture');
   return { sandbox: GUEST_SANDBOX, allow: allow.join('; ') };
 }

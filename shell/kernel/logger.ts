@@ -63,7 +63,13 @@ export function createLogger(opts: LoggerOptions): Logger {
   const lines: string[] = [];
 
   function write(level: string, event: string, detail: unknown): void {
-    const fields = [now().toISOString(), level.padEnd(5, ' '), scope, String(event), mask(detailText(detail))];
+    const fields = [
+      now().toISOString(),
+      level.padEnd(5, ' '),
+      scope,
+      String(event),
+      mask(detailText(detail)),
+    ];
     const line = fields.join(' | ').replace(/ \| *$/, '');
     lines.push(line);
     while (lines.length > maxRing) lines.shift();

@@ -132,7 +132,8 @@ test('qn: members send what the table says; failures carry the handler text', as
     return r;
   });
   assert.deepEqual(out, {
-    members: 47,
+    // 47, and the layer's 6 of guest control
+    members: 53,
     restore: { restored: true },
     keyErr: 'API Key 不能为空',
     refused: '调用失败',

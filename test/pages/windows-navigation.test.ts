@@ -98,7 +98,8 @@ test('main window: the bridge answers through the gate; navigation stays on the 
     await main.run(
       'async function () { return [Object.keys(window.qn).length, await window.qn.appVersion()]; }',
     ),
-    [47, '1.2.3'],
+    // 47, and the layer's 6 of guest control
+    [53, '1.2.3'],
   );
   // a frame inside the shell page gets no bridge at all
   assert.equal(

@@ -10,7 +10,7 @@ import type { ProcLike, SsoResult } from './sso.js';
 export type OpenResult =
   | { kind: 'remote'; url: string }
   | { kind: 'page'; url: string }
-  | { kind: 'local'; port: number; sso: SsoResult | null }
+  | { kind: 'local'; port: number; sso: SsoResult | null; url: string }
   | { kind: 'standalone'; opened: true };
 
 export interface ModuleListEntry {
@@ -38,6 +38,11 @@ export interface OpenerOptions {
   openStandaloneWindow(mod: ModuleRecord, url: string, sso: SsoResult | null): Promise<unknown> | unknown;
   /** The client's own `modules` folder. */
   modulesDir: string;
+  /**
+   * Address a local module's program is shown at; by default its own port on 127.0.0.1. The client shows it
+   * through the gateway instead, on its partition's origin, which stays the same across restarts and ports.
+   */
+  localUrl?(mod: ModuleRecord, port: number): string;
   /** Address of a page module's file; a file address by default. */
   pageUrl?(mod: ModuleRecord, file: string): string;
   isSignedIn(): boolean;
@@ -65,6 +70,7 @@ export function listEntry(m: ModuleRecord): ModuleListEntry {
 
 export function createModuleOpener(o: OpenerOptions) {
   const pageUrl = o.pageUrl ?? ((_m: ModuleRecord, file: string) => pathToFileURL(file).href);
+  const localUrl = o.localUrl ?? ((_m: ModuleRecord, port: number) => `http://127.0.0.1:${port}/`);
 
   /**
    * Starts a local module unless it runs, after making sure no old standalone edition writes the
@@ -114,10 +120,10 @@ export function createModuleOpener(o: OpenerOptions) {
     const rec = await startLocal(mod);
     const sso = (await o.ssoFor(mod, rec)) ?? null;
     if (mod.window === 'standalone') {
-      await o.openStandaloneWindow(mod, `http://127.0.0.1:${rec.port}/`, sso);
+      await o.openStandaloneWindow(mod, localUrl(mod, rec.port), sso);
       return { kind: 'standalone', opened: true };
     }
-    return { kind: 'local', port: rec.port, sso };
+    return { kind: 'local', port: rec.port, sso, url: localUrl(mod, rec.port) };
   }
 
   const channels: Record<string, (arg?: any) => unknown> = {
