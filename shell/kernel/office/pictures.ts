@@ -84,8 +84,11 @@ export function readPicture(b64: unknown): Picture | null {
   if (typeof b64 !== 'string' || !b64) return null;
   // a data-URL prefix is the commonest way a picture field goes wrong
   const body = b64.replace(/^data:[^,]*,/, '');
-  if (!/^[A-Za-z0-9+/=\s_-]+$/.test(body)) return null;
-  const bytes = Buffer.from(body, 'base64');
+  return pictureOf(Buffer.from(body, 'base64'));
+}
+
+/** The picture in these bytes, or null when they are no picture we can store. */
+export function pictureOf(bytes: Buffer): Picture | null {
   const readers = [
     ['png', pngSize],
     ['jpeg', jpegSize],
