@@ -3,7 +3,7 @@
  * `close-pref.json`. While the question is open, further close requests close nothing.
  */
 import { readFileSync, unlinkSync } from 'node:fs';
-import { writeFileAtomic } from './fs-atomic.js';
+import { writeFileAtomic } from '../shared/safety/atomic-write.js';
 
 export type CloseAction = '' | 'minimize' | 'exit';
 

@@ -1,5 +1,5 @@
 /** `qn:vision:save-file`: a data URL from the vision or shop page, saved where the user chooses. */
-import { writeFileAtomic } from './fs-atomic.js';
+import { writeFileAtomic } from '../shared/safety/atomic-write.js';
 import type { ChannelTable } from './kernel/ipc-gate.js';
 
 const DATA_URL = /^data:[A-Za-z0-9_/+.-]+;base64,([\s\S]+)$/;

@@ -4,7 +4,7 @@
  * QN_DATA_DIR; its only output is one JSON line when it listens (or fails to).
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { tokenMatches } from '../../shared/safety/token.js';
 import { mkdirSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -65,15 +65,7 @@ class HttpError extends Error {
   }
 }
 
-function digest(s: string): Buffer {
-  return createHash('sha256').update(s, 'utf8').digest();
-}
-
-/** Constant-time; an empty expected token accepts nothing. */
-export function tokenMatches(given: unknown, expected: string): boolean {
-  if (!expected || typeof given !== 'string') return false;
-  return timingSafeEqual(digest(given), digest(expected));
-}
+export { tokenMatches };
 
 /** The Host header names exactly the loopback address and port this request came in on. */
 export function hostIsOurs(req: IncomingMessage): boolean {

@@ -1,16 +1,8 @@
 /** File-level helpers of backups: the skip rule, the run stamp, adding a folder to an archive, pruning. */
-import {
-  closeSync,
-  fstatSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  unlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { dirname, join } from 'node:path';
+import { closeSync, fstatSync, openSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ZipWriter } from './backup-zip.js';
+import { writeFileAtomic as writeAtomic } from '../../shared/safety/atomic-write.js';
 
 export const SKIP_RE = /^(?:(?:llm_key|ima_api_key|ima_client_id)\.(?:txt|json)|.*\.(?:pem|key|pfx|p12))$/i;
 const ARCHIVE_RE = /^(.+)-(\d{8})-(\d{6})\.zip(?:\.enc)?$/;
@@ -77,23 +69,10 @@ export function addDirToZip(
   return n;
 }
 
-let tmpSeq = 0;
-
 /** Writes under a temporary name first, so a crash never leaves half an archive under the real name. */
 export function writeFileAtomic(path: string, data: Uint8Array): void {
   // a short name of its own: the real name plus a suffix could pass the system's name length limit
-  const tmp = join(dirname(path), `.qn-${process.pid}-${++tmpSeq}.partial`);
-  try {
-    writeFileSync(tmp, data);
-    renameSync(tmp, path);
-  } catch (e) {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      // nothing left behind
-    }
-    throw e;
-  }
+  writeAtomic(path, data, { mkdir: false, shortTempName: true });
 }
 
 /** Keeps the newest `keep` archives per module in the top level of the backups folder. */

@@ -1,23 +1,29 @@
 /**
  * The ZIP container of backup archives: a writer that deflates with the native zlib and a reader
- * that lists entries without inflating them, then inflates one entry at a time within its declared
+ * that lists entries without inflating them (the shared directory reader), then inflates one entry at a time within its declared
  * size and checks its CRC, so a damaged archive is found before anything is written from it.
  */
 import { closeSync, fstatSync, openSync, read, readSync } from 'node:fs';
 import { Readable, Transform } from 'node:stream';
 import { crc32, createInflateRaw, deflateRawSync, inflateRawSync } from 'node:zlib';
+import {
+  entryRange,
+  FLAG_UTF8,
+  readCentralDirectory,
+  SIG_CENTRAL,
+  SIG_END,
+  SIG_END64,
+  SIG_END64_LOC,
+  SIG_LOCAL,
+  U16_MAX,
+  U32_MAX,
+  ZipFormatError,
+  type ZipBytes,
+  type ZipEntry,
+} from '../../shared/safety/zip-directory.js';
 
-const SIG_LOCAL = 0x04034b50;
-const SIG_CENTRAL = 0x02014b50;
-const SIG_END = 0x06054b50;
-const SIG_END64 = 0x06064b50;
-const SIG_END64_LOC = 0x07064b50;
-const FLAG_UTF8 = 0x0800;
-const U32_MAX = 0xffffffff;
-const U16_MAX = 0xffff;
-
-/** Raised for anything that is not a readable archive; the caller turns it into its own text. */
-export class ZipFormatError extends Error {}
+export type { ZipEntry };
+export { ZipFormatError };
 
 /** Raised when one entry's data does not inflate to its declared size and CRC. */
 export class ZipDataError extends Error {
@@ -171,70 +177,11 @@ export function createZipWriter(opts: ZipWriterOptions = {}): ZipWriter {
   };
 }
 
-export interface ZipEntry {
-  /** The name as stored (separators untouched). */
-  name: string;
-  /** A folder entry: its name ends with a separator. */
-  isDir: boolean;
-  /** A symbolic link recorded by a Unix archiver. */
-  isLink: boolean;
-  method: number;
-  crc: number;
-  compressedSize: number;
-  /** Declared size after inflation. */
-  size: number;
-  /** Offset of the local header. */
-  headerOffset: number;
-}
-
-const utf8Strict = new TextDecoder('utf-8', { fatal: true });
-let gbk: InstanceType<typeof TextDecoder> | null | undefined;
-
-function decodeName(raw: Buffer, utf8: boolean): string {
-  if (utf8) return raw.toString('utf8');
-  try {
-    return utf8Strict.decode(raw);
-  } catch {
-    // archives written by Chinese-language tools without the UTF-8 flag use GBK
-    if (gbk === undefined) {
-      try {
-        gbk = new TextDecoder('gbk', { fatal: true });
-      } catch {
-        gbk = null;
-      }
-    }
-    if (gbk) {
-      try {
-        return gbk.decode(raw);
-      } catch {
-        // fall through
-      }
-    }
-    return raw.toString('latin1');
-  }
-}
-
-function findEnd(buf: Buffer): number {
-  const min = Math.max(0, buf.length - 22 - U16_MAX);
-  for (let i = buf.length - 22; i >= min; i--) {
-    if (buf.readUInt32LE(i) === SIG_END && i + 22 + buf.readUInt16LE(i + 20) <= buf.length) return i;
-  }
-  return -1;
-}
-
-function safeNumber(v: bigint): number {
-  if (v > BigInt(Number.MAX_SAFE_INTEGER)) throw new ZipFormatError('zip64 value too large');
-  return Number(v);
-}
-
 /**
  * Random access to an archive's bytes, in memory or in an open file: small reads for the directory
  * and headers, a stream for an entry's data, so an archive on disk is never read whole.
  */
-export interface ZipSource {
-  readonly size: number;
-  /** Exactly `len` bytes from `pos`, or fewer where the archive ends. */
-  read(pos: number, len: number): Buffer;
+export interface ZipSource extends ZipBytes {
   /** The bytes from `start` up to, not including, `end`. */
   stream(start: number, end: number): Readable;
   close(): void;
@@ -296,92 +243,26 @@ export function readZipEntries(buf: Buffer): ZipEntry[] {
   return listZipEntries(bufferSource(buf));
 }
 
+/** The shared directory reader, with the bounds of backups: no encrypted entries, stored or deflated only. */
 export function listZipEntries(src: ZipSource): ZipEntry[] {
-  if (src.size < 22) throw new ZipFormatError('too short');
-  const tailAt = Math.max(0, src.size - 22 - U16_MAX);
-  const tail = src.read(tailAt, src.size - tailAt);
-  const endRel = findEnd(tail);
-  if (endRel < 0) throw new ZipFormatError('no end record');
-  const end = tailAt + endRel;
-  let count = tail.readUInt16LE(endRel + 10);
-  let cdSize = tail.readUInt32LE(endRel + 12);
-  let cdStart = tail.readUInt32LE(endRel + 16);
-  const loc = end >= 20 ? src.read(end - 20, 20) : null;
-  if (loc && loc.length === 20 && loc.readUInt32LE(0) === SIG_END64_LOC) {
-    const at = safeNumber(loc.readBigUInt64LE(8));
-    const rec = at + 56 <= src.size ? src.read(at, 56) : null;
-    if (!rec || rec.length < 56 || rec.readUInt32LE(0) !== SIG_END64)
-      throw new ZipFormatError('bad zip64 end');
-    count = safeNumber(rec.readBigUInt64LE(32));
-    cdSize = safeNumber(rec.readBigUInt64LE(40));
-    cdStart = safeNumber(rec.readBigUInt64LE(48));
-  }
-  if (cdStart + cdSize > src.size || cdStart > end)
-    throw new ZipFormatError('central directory out of range');
-  // the directory runs up to the end records; offsets below are within this piece
-  const buf = src.read(cdStart, end - cdStart);
-
-  const entries: ZipEntry[] = [];
-  let p = 0;
-  for (let i = 0; i < count; i++) {
-    if (p + 46 > buf.length || buf.readUInt32LE(p) !== SIG_CENTRAL)
-      throw new ZipFormatError('bad central entry');
-    const madeBy = buf.readUInt16LE(p + 4) >> 8;
-    const flags = buf.readUInt16LE(p + 8);
-    const method = buf.readUInt16LE(p + 10);
-    const crc = buf.readUInt32LE(p + 16);
-    let compressedSize = buf.readUInt32LE(p + 20);
-    let size = buf.readUInt32LE(p + 24);
-    const nameLen = buf.readUInt16LE(p + 28);
-    const extraLen = buf.readUInt16LE(p + 30);
-    const commentLen = buf.readUInt16LE(p + 32);
-    const external = buf.readUInt32LE(p + 38);
-    let headerOffset = buf.readUInt32LE(p + 42);
-    const nameStart = p + 46;
-    const extraStart = nameStart + nameLen;
-    const next = extraStart + extraLen + commentLen;
-    if (next > buf.length) throw new ZipFormatError('central entry out of range');
-    const name = decodeName(buf.subarray(nameStart, extraStart), (flags & FLAG_UTF8) !== 0);
-
-    // zip64 extra field carries the values that are all ones in the fixed part, in this order
-    for (let x = extraStart; x + 4 <= extraStart + extraLen;) {
-      const id = buf.readUInt16LE(x);
-      const len = buf.readUInt16LE(x + 2);
-      if (id === 0x0001) {
-        let q = x + 4;
-        const take = (): number => {
-          if (q + 8 > x + 4 + len) throw new ZipFormatError('short zip64 field');
-          const v = safeNumber(buf.readBigUInt64LE(q));
-          q += 8;
-          return v;
-        };
-        if (size === U32_MAX) size = take();
-        if (compressedSize === U32_MAX) compressedSize = take();
-        if (headerOffset === U32_MAX) headerOffset = take();
-      }
-      x += 4 + len;
-    }
-
-    if (flags & 0x0001) throw new ZipFormatError('encrypted entry');
-    const mode = (external >>> 16) & 0o170000;
-    const isDir = /[/\\]$/.test(name) || (madeBy === 3 && mode === 0o040000);
-    const isLink = madeBy === 3 && mode === 0o120000;
-    if (!isDir && method !== 0 && method !== 8) throw new ZipFormatError('unsupported method');
-    entries.push({ name, isDir, isLink, method, crc, compressedSize, size, headerOffset });
-    p = next;
+  const entries = readCentralDirectory(src);
+  for (const e of entries) {
+    if (e.encrypted) throw new ZipFormatError('encrypted entry');
+    if (!e.isDir && e.method !== 0 && e.method !== 8) throw new ZipFormatError('unsupported method');
   }
   return entries;
 }
 
 /** Where an entry's stored bytes lie in the archive, from its local header. */
 function dataRange(src: ZipSource, e: ZipEntry): [number, number] {
-  const h = src.read(e.headerOffset, 30);
-  if (h.length < 30 || h.readUInt32LE(0) !== SIG_LOCAL) throw new ZipDataError(e.name);
-  const start = e.headerOffset + 30 + h.readUInt16LE(26) + h.readUInt16LE(28);
-  const stop = start + e.compressedSize;
-  if (stop > src.size) throw new ZipDataError(e.name);
+  let range: [number, number];
+  try {
+    range = entryRange(src, e);
+  } catch {
+    throw new ZipDataError(e.name); // the listing promised what the entry itself does not hold
+  }
   if (e.method === 0 && e.compressedSize !== e.size) throw new ZipDataError(e.name);
-  return [start, stop];
+  return range;
 }
 
 /**

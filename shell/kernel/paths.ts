@@ -1,18 +1,9 @@
 /** Where the client keeps its files, and how private files and folders are made. */
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  mkdirSync,
-  openSync,
-  readSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
+import { writeFileAtomic } from '../../shared/safety/atomic-write.js';
 
 export const APP_FOLDER = 'Quillo';
 
@@ -70,33 +61,7 @@ export function makePrivateTempDir(prefix: string): string {
  * so a crash never leaves half a file under the real name.
  */
 export function writePrivateFileAtomic(file: string, data: string | Uint8Array): void {
-  ensurePrivateDir(dirname(file));
-  const tmp = `${file}.${process.pid}.${Date.now().toString(36)}.tmp`;
-  const fd = openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-  try {
-    const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    let off = 0;
-    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-  } catch (e) {
-    closeSync(fd);
-    try {
-      unlinkSync(tmp);
-    } catch {
-      // nothing more to clean
-    }
-    throw e;
-  }
-  closeSync(fd);
-  try {
-    renameSync(tmp, file);
-  } catch (e) {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      // nothing more to clean
-    }
-    throw e;
-  }
+  writeFileAtomic(file, data, { mode: 0o600, mkdir: 'private' });
 }
 
 const NOFOLLOW = (constants as { O_NOFOLLOW?: number }).O_NOFOLLOW ?? 0;

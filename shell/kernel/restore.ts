@@ -36,6 +36,7 @@ import {
   type ZipSource,
 } from './backup-zip.js';
 import { isInside, isPlainName, unwritableName } from './backup-paths.js';
+import { isUnsafeEntryName } from '../../shared/safety/entry-name.js';
 import { addDirToZip, reason, SKIP_RE, stamp, writeFileAtomic } from './backup-files.js';
 import type { BackupModule } from './backup.js';
 
@@ -287,7 +288,7 @@ async function restoreFrom(deps: RestoreDeps, zipPath: string, src: ZipSource): 
     const seg = name.split('/')[0]!;
     const folder = resolve(baseDir, seg);
     const dest = resolve(baseDir, name);
-    if (!isInside(folder, dest) || files[i]!.isLink) outOfBounds(name);
+    if (isUnsafeEntryName(name) || !isInside(folder, dest) || files[i]!.isLink) outOfBounds(name);
     if (unwritableName(name, platform)) fail(`备份内含有本机无法写入的文件名，已中止：${name}`);
     total += files[i]!.size;
     dests.push(dest);

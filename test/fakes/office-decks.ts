@@ -4,15 +4,14 @@
  */
 import sharp from 'sharp';
 import { strToU8, zipSync } from 'fflate';
+import { escapeHtml } from '../../shared/safety/html.js';
 
 const NS =
   'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" ' +
   'xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" ' +
   'xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"';
 
-export function xmlEsc(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
+export const xmlEsc = (s: string): string => escapeHtml(s);
 
 /** A paragraph of one run, with an optional bullet level. */
 export function para(text: string, lvl?: number): string {

@@ -5,6 +5,8 @@
  * and malformed XML never fails a read.
  */
 import { inflateRaw } from 'node:zlib';
+import { entryData, readCentralDirectory } from '../../../shared/safety/zip-directory.js';
+import { escapeHtml } from '../../../shared/safety/html.js';
 
 export const UNREADABLE_PACKAGE =
   '这个文件打不开——可能没传完整（微信/邮件附件偶发），或扩展名和实际格式不一致（比如把 Word 文档改名成了 .xlsx）。请先用 Office / WPS 打开它，另存一份正确的格式再试。';
@@ -25,103 +27,10 @@ export const DEFAULT_LIMITS: Required<UnzipLimits> = {
   maxTotalBytes: 512 * 1024 * 1024,
 };
 
-interface CdEntry {
-  name: string;
-  flags: number;
-  method: number;
-  compSize: number;
-  size: number;
-  localOffset: number;
-}
-
 class PackageError extends Error {}
 
 function fail(): never {
   throw new PackageError(UNREADABLE_PACKAGE);
-}
-
-function findEocd(b: Buffer): number {
-  const min = Math.max(0, b.length - 22 - 0xffff);
-  for (let i = b.length - 22; i >= min; i--) {
-    if (b.readUInt32LE(i) === 0x06054b50) {
-      if (i + 22 + b.readUInt16LE(i + 20) > b.length) fail();
-      return i;
-    }
-  }
-  return fail();
-}
-
-function u64(b: Buffer, at: number): number {
-  if (at + 8 > b.length) fail();
-  const v = b.readBigUInt64LE(at);
-  if (v > BigInt(Number.MAX_SAFE_INTEGER)) fail();
-  return Number(v);
-}
-
-function centralDirectory(b: Buffer): CdEntry[] {
-  if (b.length < 22) fail();
-  const eocd = findEocd(b);
-  let count = b.readUInt16LE(eocd + 10);
-  let cdSize = b.readUInt32LE(eocd + 12);
-  let cdOffset = b.readUInt32LE(eocd + 16);
-  if (count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) {
-    const loc = eocd - 20;
-    if (loc >= 0 && b.readUInt32LE(loc) === 0x07064b50) {
-      const z = u64(b, loc + 8);
-      if (z + 56 > b.length || b.readUInt32LE(z) !== 0x06064b50) fail();
-      count = u64(b, z + 32);
-      cdSize = u64(b, z + 40);
-      cdOffset = u64(b, z + 48);
-    }
-  }
-  if (cdOffset + cdSize > b.length) fail();
-  const out: CdEntry[] = [];
-  let p = cdOffset;
-  for (let k = 0; k < count; k++) {
-    if (p + 46 > b.length || b.readUInt32LE(p) !== 0x02014b50) fail();
-    const flags = b.readUInt16LE(p + 8);
-    const method = b.readUInt16LE(p + 10);
-    let compSize = b.readUInt32LE(p + 20);
-    let size = b.readUInt32LE(p + 24);
-    const nameLen = b.readUInt16LE(p + 28);
-    const extraLen = b.readUInt16LE(p + 30);
-    const commentLen = b.readUInt16LE(p + 32);
-    let localOffset = b.readUInt32LE(p + 42);
-    const nameEnd = p + 46 + nameLen;
-    if (nameEnd + extraLen + commentLen > b.length) fail();
-    const name = b.toString('utf8', p + 46, nameEnd);
-    // ZIP64 sizes and offsets live in extra field 0x0001, in this order, only for saturated fields.
-    let e = nameEnd;
-    const extraEnd = nameEnd + extraLen;
-    while (e + 4 <= extraEnd) {
-      const id = b.readUInt16LE(e);
-      const len = b.readUInt16LE(e + 2);
-      if (id === 0x0001) {
-        let q = e + 4;
-        if (size === 0xffffffff) {
-          size = u64(b, q);
-          q += 8;
-        }
-        if (compSize === 0xffffffff) {
-          compSize = u64(b, q);
-          q += 8;
-        }
-        if (localOffset === 0xffffffff) localOffset = u64(b, q);
-      }
-      e += 4 + len;
-    }
-    out.push({ name, flags, method, compSize, size, localOffset });
-    p = extraEnd + commentLen;
-  }
-  return out;
-}
-
-function entryData(b: Buffer, e: CdEntry): Buffer {
-  const h = e.localOffset;
-  if (h + 30 > b.length || b.readUInt32LE(h) !== 0x04034b50) fail();
-  const start = h + 30 + b.readUInt16LE(h + 26) + b.readUInt16LE(h + 28);
-  if (start + e.compSize > b.length) fail();
-  return b.subarray(start, start + e.compSize);
 }
 
 function inflateBounded(data: Buffer, max: number): Promise<Buffer> {
@@ -148,7 +57,7 @@ export async function unzip(
   const map: EntryMap = new Map();
   try {
     let total = 0;
-    for (const e of centralDirectory(b)) {
+    for (const e of readCentralDirectory(b)) {
       if (e.name.endsWith('/')) continue;
       pattern.lastIndex = 0;
       if (!pattern.test(e.name)) continue;
@@ -350,17 +259,8 @@ export function unesc(text: string): string {
 }
 
 /** Text safe to place in HTML, content or attribute. */
-export function esc(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return String(v)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
+export const esc = (v: unknown): string => escapeHtml(v);
 
-/** Normalises a package path: no empty or "." segments, ".." never above the root, no leading "/". */
 export function normRel(p: unknown): string {
   const kept: string[] = [];
   for (const seg of String(p).split('/')) {

@@ -1,5 +1,5 @@
 /** The cut-out service's HTTP frame: health identity, token-checked graceful stop, CORS pre-flight, and the routes it is given. */
-import { timingSafeEqual } from 'node:crypto';
+import { tokenMatches } from '../../../shared/safety/token.js';
 import http from 'node:http';
 
 export const APP = 'quarnel-matting';
@@ -19,13 +19,7 @@ export function sendJson(res: http.ServerResponse, status: number, body: unknown
   res.end(data);
 }
 
-/** Constant-time comparison; an empty expected token accepts nothing. */
-export function tokenMatches(given: string, expected: string): boolean {
-  if (!expected) return false;
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(expected, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
-}
+export { tokenMatches };
 
 /** Parses the preferred port; missing, empty or not a whole number is 0 (any free port). */
 export function preferredPort(text: string | undefined): number {

@@ -2,7 +2,8 @@
  * Loopback bridge that lets the customer-service and lead programs use the account's paid cloud
  * without ever seeing its credentials: chat, per-task charge and balance, behind a per-run token.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { tokenMatches } from '../../../shared/safety/token.js';
 import { mkdirSync, promises as fsp } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -35,13 +36,6 @@ export function statusForMessage(text: string): number {
   if (['已到期', '已停用', '未开通', '账号不存在'].some((s) => text.includes(s))) return 403;
   if (text.includes('登录已过期') || text.includes('请先登录')) return 401;
   return 502;
-}
-
-function tokenMatches(given: unknown, expected: string): boolean {
-  if (typeof given !== 'string' || !expected) return false;
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(expected, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /**

@@ -1,11 +1,12 @@
 /** Local speech-to-text: the engine and model fetched on first use, one transcription at a time. */
 import { spawn } from 'node:child_process';
 import { mkdirSync, promises as fsp, statSync } from 'node:fs';
-import { dirname, extname, join, resolve, sep } from 'node:path';
+import { dirname, extname, join, resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { psQuote, runCommand, type CommandRunner } from '../../platform/run/command.js';
 import type { Logger } from '../logger.js';
 import { readZipEntries, readZipEntry } from '../backup-zip.js';
+import { entryTarget, isUnsafeEntryName } from '../../../shared/safety/entry-name.js';
 import { downloadAsset } from './asset-download.js';
 
 export const ZIP_NAME = 'whisper-bin-x64.zip';
@@ -58,17 +59,14 @@ export async function unzipInto(zip: string, dir: string): Promise<void> {
   for (const e of listing) {
     total += e.size;
     if (e.isLink) throw new Error('解压失败: 压缩包含有链接 ' + e.name);
-    const clean = e.name.replace(/\\/g, '/');
-    if (clean.startsWith('/') || /^[A-Za-z]:/.test(clean) || clean.split('/').includes('..')) {
-      throw new Error('解压失败: 非法路径 ' + e.name);
-    }
+    if (isUnsafeEntryName(e.name)) throw new Error('解压失败: 非法路径 ' + e.name);
   }
   if (total > UNZIP_MAX_TOTAL) throw new Error('解压失败: 压缩包过大');
   const root = resolve(dir);
   for (const e of listing) {
     if (e.isDir) continue;
-    const target = resolve(root, ...e.name.replace(/\\/g, '/').split('/'));
-    if (!target.startsWith(root + sep)) throw new Error('解压失败: 非法路径 ' + e.name);
+    const target = entryTarget(root, e.name);
+    if (!target) throw new Error('解压失败: 非法路径 ' + e.name);
     let bytes: Buffer;
     try {
       bytes = readZipEntry(buf, e);

@@ -4,11 +4,12 @@
  */
 import { createHash } from 'node:crypto';
 import { existsSync, promises as fsp, readFileSync } from 'node:fs';
-import { dirname, join, parse as parsePath, resolve, sep } from 'node:path';
+import { dirname, join, parse as parsePath, resolve } from 'node:path';
 import type { Logger } from '../logger.js';
 import { canonical, loadPublicKey, parseJsonBytes, verifyEd25519 } from './canonical.js';
 import { fetchOnce } from './http-fetch.js';
 import { readZipEntries, readZipEntry, type ZipEntry } from '../backup-zip.js';
+import { entryTarget, isUnsafeEntryName } from '../../../shared/safety/entry-name.js';
 
 export { canonical };
 
@@ -112,10 +113,6 @@ export function verifyManifest(manifest: unknown, publicKeyPem: string): Manifes
 export type ZipVerdict =
   { ok: true; files: Map<string, Uint8Array> } | { ok: false; reason: string; detail?: string };
 
-function isTraversal(name: string): boolean {
-  return name.startsWith('/') || /^[A-Za-z]:/.test(name) || name.split('/').includes('..');
-}
-
 function hasForbidden(name: string): boolean {
   const segs = name.split('/').filter((s) => s !== '');
   if (segs.some((s) => FORBIDDEN_NAMES.has(s.toLowerCase()))) return true;
@@ -137,7 +134,7 @@ export function inspectZip(buf: Uint8Array, moduleId: string): ZipVerdict {
   const accepted = new Map<string, Uint8Array>();
   for (const entry of listing) {
     const name = entry.name.replace(/\\/g, '/');
-    if (isTraversal(name)) return { ok: false, reason: 'path_traversal', detail: entry.name };
+    if (isUnsafeEntryName(name)) return { ok: false, reason: 'path_traversal', detail: entry.name };
     if (hasForbidden(name)) return { ok: false, reason: 'contains_data', detail: entry.name };
     const top = name.split('/')[0];
     if (!ALLOWED.has(top)) return { ok: false, reason: 'not_whitelisted', detail: entry.name };
@@ -178,8 +175,8 @@ async function rmrf(p: string): Promise<void> {
 async function writeEntries(dir: string, files: Map<string, Uint8Array>): Promise<void> {
   const root = resolve(dir);
   for (const [name, bytes] of files) {
-    const target = resolve(root, ...name.split('/'));
-    if (!target.startsWith(root + sep)) throw new Error('entry outside the work folder: ' + name);
+    const target = entryTarget(root, name);
+    if (!target) throw new Error('entry outside the work folder: ' + name);
     await fsp.mkdir(dirname(target), { recursive: true });
     await fsp.writeFile(target, bytes);
   }

@@ -3,14 +3,13 @@ import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Dialogs, FileFilter, MessageBoxOptions } from './dialogs.js';
 import { runCommand, type CommandRunner } from '../run/command.js';
+import { escapeHtml } from '../../../shared/safety/html.js';
 
 export const DIALOG_UNAVAILABLE = '无法打开系统对话框：本机缺少 zenity，请安装后重试。';
 
+/** Pango markup needs & < > escaped; its texts never sit in attributes. */
 export function markup(text: string): string {
-  return String(text ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;');
+  return escapeHtml(text, { quotes: false });
 }
 
 function filterArgs(filters: FileFilter[] | undefined): string[] {

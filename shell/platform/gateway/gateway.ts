@@ -18,7 +18,8 @@ import {
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join, resolve, sep, extname } from 'node:path';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { tokenMatches } from '../../../shared/safety/token.js';
 import type { Duplex } from 'node:stream';
 import type { Gateway, GatewayHandler, GatewayOptions, UploadInfo } from './gateway-types.js';
 
@@ -83,12 +84,6 @@ type Site = {
   routes: { prefix: string; handler: GatewayHandler }[];
   proxyPort: number;
 };
-
-function safeEqual(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && y.length > 0 && timingSafeEqual(x, y);
-}
 
 function readRememberedPort(file: string): number {
   try {
@@ -246,7 +241,7 @@ export async function createGateway(opts: GatewayOptions): Promise<Gateway> {
 
   async function upload(name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const secret = String(req.headers['x-qn-upload-secret'] ?? '');
-    if (req.method !== 'POST' || !safeEqual(secret, uploadSecret)) return plain(res, 403, '拒绝访问');
+    if (req.method !== 'POST' || !tokenMatches(secret, uploadSecret)) return plain(res, 403, '拒绝访问');
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > maxUpload) return plain(res, 413, '文件太大，无法传给主程序。');
     const id = randomBytes(16).toString('hex');

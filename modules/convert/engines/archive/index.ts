@@ -15,7 +15,8 @@ import { Zip, type ZipInputFile } from 'fflate';
 import * as tarStream from 'tar-stream';
 import type { EdgeDecl, Engine, EngineStatus } from '../contract.js';
 import { edges as declaredEdges } from './edges.js';
-import { entryData, readCentralDirectory } from './zip-reader.js';
+import { entryData, readCentralDirectory } from '../../../../shared/safety/zip-directory.js';
+import { isUnsafeEntryName } from '../../../../shared/safety/entry-name.js';
 
 export const UNZIP_FAILED = '这个压缩包打不开——可能没传完整（微信/邮件附件偶发），或根本不是 zip 文件。';
 
@@ -190,7 +191,7 @@ export function createArchiveEngine(opts: ArchiveOptions = {}): ArchiveEngine {
       let budget = maxExtract;
       for (const e of entries) {
         const name = e.name.replace(/\\/g, '/');
-        if (name.startsWith('/') || /^[A-Za-z]:/.test(name) || name.split('/').includes('..')) {
+        if (isUnsafeEntryName(name)) {
           throw new Refused('unsafe name');
         }
         const type = e.unixMode & S_IFMT;

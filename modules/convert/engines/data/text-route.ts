@@ -8,12 +8,12 @@ import { Marked, type Token } from 'marked';
 import { rtfToText } from '../doc/rtf.js';
 import { unesc } from '../office-package.js';
 import { decodeText, encodeCsv, encodeText } from './codec.js';
+import { escapeHtml } from '../../../../shared/safety/html.js';
 import { parseJson, stringifyJson, type DataRecord } from './values.js';
 import { rowsToToml, rowsToXml, toYaml } from './write.js';
 
-function escHtml(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
+/** Element content only: the quotes stay as they are. */
+const escHtml = (s: string): string => escapeHtml(s, { quotes: false });
 
 const PAGE_CSS =
   'body{font-family:system-ui,"Microsoft YaHei",sans-serif;max-width:46em;margin:2em auto;padding:0 1em;line-height:1.7}' +

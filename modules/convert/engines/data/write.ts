@@ -1,6 +1,7 @@
 /** Writing rows to the tabular targets. The sheet engine uses the same writers. */
 import YAML from 'yaml';
 import { encodeText } from './codec.js';
+import { escapeHtml } from '../../../../shared/safety/html.js';
 import {
   isRecord,
   jsonWriter,
@@ -109,9 +110,8 @@ function jsonlBytes(rows: Rows): Buffer {
   return sink.bytes();
 }
 
-function escHtml(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
+/** Element content only: the quotes stay as they are. */
+const escHtml = (s: string): string => escapeHtml(s, { quotes: false });
 
 export function rowsToHtml(rows: Rows): string {
   if (!rows.length) return '<table></table>';

@@ -3,6 +3,7 @@
  * parser that feeds the DOCX writer, and the light Markdown writer. Pattern scans, no DOM:
  * content is what matters, layout is dropped.
  */
+import { escapeHtml } from '../../../../shared/safety/html.js';
 
 export interface TextRun {
   text: string;
@@ -94,10 +95,7 @@ export function decodeEntities(text: string): string {
 
 /** The engine's own escaper: & < > only. */
 export function esc(text: string): string {
-  return String(text ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;');
+  return escapeHtml(text, { quotes: false });
 }
 
 /** Removes every tag, then decodes what is left. */
