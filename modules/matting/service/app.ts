@@ -1,5 +1,5 @@
 /** The cut-out service's HTTP frame: health identity, token-checked graceful stop, CORS pre-flight, and the routes it is given. */
-import { tokenMatches } from '../../../shared/safety/token.js';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 
 export const APP = 'quarnel-matting';
@@ -19,7 +19,14 @@ export function sendJson(res: http.ServerResponse, status: number, body: unknown
   res.end(data);
 }
 
-export { tokenMatches };
+/**
+ * Constant-time, also in the length; an empty expected token accepts nothing. The one copy outside
+ * shared/safety/token.ts: the cut-out service runs as a folder of its own and imports nothing beyond it.
+ */
+export function tokenMatches(given: unknown, expected: string): boolean {
+  const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
+  return !!expected && typeof given === 'string' && timingSafeEqual(digest(given), digest(expected));
+}
 
 /** Parses the preferred port; missing, empty or not a whole number is 0 (any free port). */
 export function preferredPort(text: string | undefined): number {
