@@ -5,7 +5,17 @@ import Papa from 'papaparse';
 import YAML from 'yaml';
 import { Marked } from 'marked';
 import { parse as parseToml } from 'smol-toml';
-import { engine, convert, readAsRows, writeRows, decodeText, encodeCsv, available, edges } from './index.js';
+import {
+  engine,
+  convert,
+  readAsRows,
+  writeRows,
+  decodeText,
+  encodeCsv,
+  available,
+  edges,
+  NO_YAML_DOCUMENT,
+} from './index.js';
 import type { HopJob } from '../contract.js';
 
 const BOM = [0xef, 0xbb, 0xbf];
@@ -259,7 +269,6 @@ test('malformed input is refused with a Chinese sentence naming the fault and wh
     ['json', '['.repeat(5000), 'JSON 文件嵌套超过 1000 层，太深了，无法安全读取。请减少嵌套层级后再转。'],
     ['jsonl', '{"a":1}\n   \n', at('JSON Lines', 2, null, '这一行只有空白，没有数据')],
     ['jsonl', '{"a":1}\n{"a":\n', at('JSON Lines', 2, 6, '文件意外结束，这里还缺一个值')],
-    ['yaml', '', 'YAML 文件是空的，没有可转换的内容。'],
     ['yaml', 'a: [1,\n', at('YAML', 2, 1, '括号没有用 ] 闭合（或者下一行缩进不够）')],
     ['yaml', 'a:\n\tb: 1\n', at('YAML', 2, 1, '缩进里用了制表符（Tab），YAML 只允许用空格缩进')],
     ['yaml', 'a: 1\na: 2\n', at('YAML', 2, 1, '同一层里有重复的键名')],
@@ -342,6 +351,13 @@ test('YAML streams, sets and ordered maps read as the YAML 1.2 suite writes them
   assert.deepEqual(await json('a: 1\n---\nb: 2\n...\n---\n- 3\n'), [{ a: 1 }, { b: 2 }, [3]]);
   assert.deepEqual(await json('--- !!set\n? 甲\n? 乙\n'), [{ 甲: null, 乙: null }]);
   assert.deepEqual(await json('--- !!omap\n- z: 1\n- a: 2\n'), [{ z: 1 }, { a: 2 }]);
+  // comments closed by "..." make no document of their own
+  assert.deepEqual(await json('a\n...\n# 没有文档\n...\n---\nb\n'), ['a', 'b']);
+  // a stream of no document at all is an empty result, said so
+  for (const src of ['', '# 只有注释\n\n']) {
+    const r = await convert({ from: 'yaml', to: 'json', buf: u8(src), p: {} });
+    assert.deepEqual([text(r.out!), r.warn], ['[]', NO_YAML_DOCUMENT], JSON.stringify(src));
+  }
 });
 
 test('table writers: markdown, html, xml, vcf, and empty lists', async () => {

@@ -21,6 +21,8 @@ import { convertFile, streams } from './stream.js';
 
 export const ID = 'data' as const;
 
+export const NO_YAML_DOCUMENT = '这个 YAML 文件里没有任何文档（只有注释或空白），转换结果是空的。';
+
 export function available(): EngineStatus {
   return { ok: true, version: '纯 JavaScript（无需本地库）' };
 }
@@ -34,7 +36,10 @@ export async function convert(job: EngineJob): Promise<EngineResult> {
   const { from, to, buf } = job;
   if (to === 'vcf') return { out: encodeText(rowsToVcf(readAsRows(buf, from))) };
   if (TABULAR_SOURCES.includes(from) && TABULAR_TARGETS.includes(to)) {
-    return { out: writeRows(readAsRows(buf, from), to) };
+    const rows = readAsRows(buf, from);
+    // A YAML stream may truly hold no document: the empty output is the answer, said so.
+    if (from === 'yaml' && !rows.length) return { out: writeRows(rows, to), warn: NO_YAML_DOCUMENT };
+    return { out: writeRows(rows, to) };
   }
   return { out: textRoute(buf, from, to) };
 }

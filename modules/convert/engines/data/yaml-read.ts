@@ -4,7 +4,7 @@
  * are written as. Faults are reported in Chinese with their line and column.
  */
 import YAML from 'yaml';
-import { emptyFault, faultAt, faultAtIndex, logDetail, InputFault, tooDeepFault } from '../input-fault.js';
+import { faultAt, faultAtIndex, logDetail, InputFault, tooDeepFault } from '../input-fault.js';
 import { fromForeign, MAX_DEPTH, type Value } from './values.js';
 
 const MAX_ALIASES = 100;
@@ -41,17 +41,24 @@ function yamlFault(e: YAML.YAMLError, text: string): InputFault {
   return at ? faultAt('YAML', what, at.line, at.col) : faultAtIndex('YAML', text, e.pos[0], what);
 }
 
-/** YAML 1.2 allows one %YAML directive per document. */
+/** YAML 1.2 allows one %YAML directive per document, and a directive needs a document after it. */
 function checkDirectives(text: string): void {
-  if (!/^%YAML/m.test(text)) return;
+  if (!/^%/m.test(text)) return;
   let seen = false;
+  let pending = -1;
   for (const tok of new YAML.Parser().parse(text)) {
-    if (tok.type === 'document') seen = false;
-    else if (tok.type === 'directive' && tok.source.startsWith('%YAML')) {
+    if (tok.type === 'document') {
+      if (pending >= 0 && !tok.start.some((t) => t.type === 'doc-start')) break;
+      seen = false;
+      pending = -1;
+    } else if (tok.type === 'directive') {
+      if (pending < 0) pending = tok.offset;
+      if (!tok.source.startsWith('%YAML')) continue;
       if (seen) throw faultAtIndex('YAML', text, tok.offset, '同一个文档写了两次 %YAML 指令');
       seen = true;
     }
   }
+  if (pending >= 0) throw faultAtIndex('YAML', text, pending, '% 指令后面缺少文档（应当接着写 ---）');
 }
 
 // The library's own parser copes with about this much; deeper input is refused before it runs.
@@ -96,13 +103,20 @@ function checkDepth(text: string): void {
   }
 }
 
+function isBlank(node: unknown): boolean {
+  return YAML.isScalar(node) && node.value === null && !node.source && !node.tag && !node.anchor;
+}
+
+/** The value of a one-document stream, a list of the documents' values otherwise (none: an empty list). */
 export function readYaml(text: string): Value {
   let values: unknown[];
   try {
     checkDepth(text);
     checkDirectives(text);
-    const docs = YAML.parseAllDocuments(text, { intAsBigInt: true, resolveKnownTags: false });
-    if (!Array.isArray(docs)) throw emptyFault('YAML');
+    const all = YAML.parseAllDocuments(text, { intAsBigInt: true, resolveKnownTags: false });
+    if (!Array.isArray(all)) return [];
+    // Comments closed by "..." make no document, though the library reads an empty one there.
+    const docs = all.filter((d) => d.directives.docStart || !isBlank(d.contents));
     for (const d of docs) {
       const e = d.errors[0];
       if (e) {
@@ -110,7 +124,7 @@ export function readYaml(text: string): Value {
         throw yamlFault(e, text);
       }
     }
-    if (!docs.length) throw emptyFault('YAML');
+    if (!docs.length) return [];
     values = docs.map((d) => d.toJS({ mapAsMap: true, maxAliasCount: MAX_ALIASES }));
   } catch (e) {
     if (e instanceof InputFault) throw e;
