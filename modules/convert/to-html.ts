@@ -4,9 +4,8 @@
  */
 import { readFile as fsReadFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { marked } from 'marked';
 import type { Engine, EngineResult } from './engines/contract.js';
-import { dropScriptLinks } from './engines/doc/links.js';
+import { renderMarkdown } from './engines/markdown.js';
 import { esc } from './engines/office-package.js';
 import { friendlyFsError } from './file-errors.js';
 import { idOfFile } from './formats.js';
@@ -114,8 +113,9 @@ export async function renderToHtml(
         html = textToParas(await convertText(doc, 'odt', 'txt', buf));
         break;
       case 'md':
-        // A byte-order mark (Notepad writes one) would turn the first heading into plain text.
-        html = dropScriptLinks(await marked.parse(buf.toString('utf8').replace(/^\uFEFF/, '')));
+        // The renderer drops a byte-order mark (Notepad writes one), which would turn the first
+        // heading into plain text, and sanitises raw HTML and links.
+        html = renderMarkdown(buf.toString('utf8'));
         break;
       case 'txt':
         html = textToParas(buf.toString('utf8'));

@@ -4,8 +4,8 @@
  * document, RTF and LaTeX targets get a minimal document around the escaped text.
  */
 import Papa from 'papaparse';
-import { Marked, type Token } from 'marked';
 import { rtfToText } from '../doc/rtf.js';
+import { renderMarkdown } from '../markdown.js';
 import { unesc } from '../office-package.js';
 import { decodeText, encodeCsv, encodeText } from './codec.js';
 import { escapeHtml } from '../../../../shared/safety/html.js';
@@ -35,24 +35,8 @@ export function toHtmlPage(text: string): string {
   return page('<pre>' + escHtml(text) + '</pre>');
 }
 
-// A relative address may hold no "&" either: a browser decodes "javascript&#58;" into a scheme.
-const SAFE_LINK = /^(https?:|mailto:|tel:|#|\/|\.\.?\/|[^:&]*$)/i;
-
-// Raw HTML in Markdown is shown as text, and links go nowhere unless they are web or mail addresses.
-const markdown = new Marked({
-  gfm: true,
-  renderer: {
-    html(tok) {
-      return escHtml(tok.text);
-    },
-  },
-  walkTokens(tok: Token) {
-    if ((tok.type === 'link' || tok.type === 'image') && !SAFE_LINK.test(tok.href.trim())) tok.href = '#';
-  },
-});
-
 export function markdownToHtmlPage(md: string): string {
-  return page(markdown.parse(md, { async: false }) as string);
+  return page(renderMarkdown(md));
 }
 
 const BLOCK =

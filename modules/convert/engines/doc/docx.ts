@@ -1,7 +1,6 @@
 /** DOCX in and out: the reader turns documents into HTML or text, the writer builds from blocks. */
 import mammoth from 'mammoth';
 import sharp from 'sharp';
-import { marked } from 'marked';
 import {
   Document,
   HeadingLevel,
@@ -15,6 +14,7 @@ import {
 } from 'docx';
 import { esc, htmlToDocxBlocks, type DocBlock } from './html-text.js';
 import { dropScriptLinks } from './links.js';
+import { renderMarkdown } from '../markdown.js';
 import { UNREADABLE_PACKAGE } from './messages.js';
 
 /** Picture types a print window cannot show; they are redrawn as PNG. */
@@ -103,7 +103,7 @@ export async function buildDocxFromHtml(html: string): Promise<Buffer> {
 /** Source text of html, md or txt to DOCX bytes. */
 export async function toDocx(text: string, from: string): Promise<Buffer> {
   let html: string;
-  if (from === 'md') html = await marked.parse(text);
+  if (from === 'md') html = renderMarkdown(text);
   else if (from === 'txt')
     html = text
       .split(/\r?\n/)
