@@ -35,7 +35,8 @@ const codes = await Promise.all(
 let failed = codes.some((c) => c !== 0);
 
 const ASSET_DIRS = ['shell', 'modules', 'test', 'bench'];
-const SKIP = new Set(['node_modules', '.git']);
+// The public test suites stay in the source tree; the bench reads them there.
+const SKIP = new Set(['node_modules', '.git', 'suites']);
 function copyAssets(dir) {
   for (const name of readdirSync(dir)) {
     if (SKIP.has(name)) continue;
