@@ -198,9 +198,10 @@ export function createJobs(opts: JobsOptions): Jobs {
     if (job.cancelled) return;
     let outputs: Output[] = [];
     const outDir = outDirFor(file, p);
-    // An engine that writes its output file by itself writes it here; a killed run's start removes it.
+    // An engine that writes its output file by itself writes it here; a killed run's start
+    // removes it. The note is not waited for: the engine calls keep the queue's order.
     const part = partPathIn(outDir);
-    const partNote = await journal.note({
+    const partNote = journal.note({
       out: part.slice(0, -PART.length),
       dirKey: keyOfPath(outDir, fold),
       nameKey: keyOfPath(basename(part), fold),
@@ -220,7 +221,8 @@ export function createJobs(opts: JobsOptions): Jobs {
       await dropParts(outputs);
       job.results.push({ name: basename(file), ok: false, error: friendlyFsError(e) });
     }
-    if (partNote) await journal.clear([partNote]);
+    const noted = await partNote;
+    if (noted) await journal.clear([noted]);
     job.done += 1;
   }
 
