@@ -2,6 +2,8 @@
  * One image in, one image out: decode (from whatever the bytes are), turn gray, re-size, then
  * encode through the codec library, or write BMP and ICO ourselves.
  */
+import { availableParallelism } from 'node:os';
+import { open, readFile, writeFile } from 'node:fs/promises';
 import sharp, { type FitEnum, type Metadata, type Sharp } from 'sharp';
 import { readBmp } from './bmp-read.js';
 import { buildBmp, toIco, type Pixels } from './dib.js';
@@ -74,23 +76,48 @@ function intIn(v: unknown, lo: number, hi: number): number | undefined {
   return n !== undefined && Number.isInteger(n) && n >= lo && n <= hi ? n : undefined;
 }
 
+// The codec library keeps no cache of earlier pictures: every conversion is of a new file, and
+// a cache only holds memory.
+sharp.cache(false);
+
+/** An image's bytes, or its file, which the codec library then reads as it goes. */
+export type ImageSource = Buffer | { path: string };
+
 interface Decoded {
   kind: ImageKind;
   width: number;
   height: number;
   pages: number;
+  /** 16 bits a channel, which PNG and TIFF can keep. */
+  deep: boolean;
+  /** Gray (with or without alpha) as the source stores it. */
+  grey: boolean;
+  /** A JPEG whose colour is already stored at half resolution. */
+  halfChroma: boolean;
   open(): Sharp;
 }
 
 function fromPixels(kind: ImageKind, px: Pixels): Decoded {
   const raw = { width: px.width, height: px.height, channels: px.channels };
-  return { kind, width: px.width, height: px.height, pages: 1, open: () => sharp(px.data, { raw }) };
+  return {
+    kind,
+    width: px.width,
+    height: px.height,
+    pages: 1,
+    deep: false,
+    grey: false,
+    halfChroma: false,
+    open: () => sharp(px.data, { raw }),
+  };
 }
 
-async function native(kind: ImageKind, buf: Buffer): Promise<Decoded> {
+const NATIVE_KINDS = new Set<ImageKind>(['png', 'jpg', 'webp', 'tiff', 'gif', 'avif', 'svg']);
+const HEAD_BYTES = 64 * 1024;
+
+async function native(kind: ImageKind, input: Buffer | string): Promise<Decoded> {
   let meta: Metadata;
   try {
-    meta = await sharp(buf).metadata();
+    meta = await sharp(input).metadata();
   } catch {
     throw new UserError(T.unreadable);
   }
@@ -101,12 +128,34 @@ async function native(kind: ImageKind, buf: Buffer): Promise<Decoded> {
     width: turned ? meta.height : meta.width,
     height: turned ? meta.width : meta.height,
     pages: meta.pages ?? 1,
-    // A still of the first frame, upright as the camera meant it.
-    open: () => sharp(buf, { pages: 1, animated: false }).autoOrient(),
+    deep: meta.depth === 'ushort',
+    grey: meta.space === 'b-w' || meta.space === 'grey16',
+    halfChroma: kind === 'jpg' && meta.chromaSubsampling !== undefined && meta.chromaSubsampling !== '4:4:4',
+    // A still of the first frame, upright as the camera meant it; read front to back, so a
+    // large picture is never held whole.
+    open: () => sharp(input, { pages: 1, animated: false, sequentialRead: true }).autoOrient(),
   };
 }
 
-export async function decode(buf: Buffer): Promise<Decoded> {
+/** A file whose head names a format the codec library reads is read by it, as it goes. */
+async function decodeFile(path: string): Promise<Decoded> {
+  const fh = await open(path, 'r');
+  let head: Buffer;
+  try {
+    const b = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await fh.read(b, 0, HEAD_BYTES, 0);
+    head = b.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
+  const kind = sniffImage(head);
+  if (kind && NATIVE_KINDS.has(kind)) return native(kind, path);
+  return decode(await readFile(path));
+}
+
+export async function decode(src: ImageSource): Promise<Decoded> {
+  if (!Buffer.isBuffer(src)) return decodeFile(src.path);
+  const buf = src;
   const kind = sniffImage(buf);
   switch (kind) {
     case null:
@@ -199,8 +248,39 @@ function encoderFailure(e: unknown, to: string, d: Decoded): never {
   throw new UserError(T.unreadable);
 }
 
-/** The whole conversion of one image to one target. */
-export async function convertImage(buf: Buffer, to: string, p: ImageParams = {}): Promise<Buffer> {
+// AVIF's encoder is slow on one thread: it gets its share of the processor (two tasks may run
+// at once), at the effort where its speed drops sharply for little size gain.
+const AVIF_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+const AVIF_EFFORT = 3;
+let avifRunning = 0;
+
+async function withAvifThreads<R>(fn: () => Promise<R>): Promise<R> {
+  const before = sharp.concurrency();
+  if (avifRunning++ === 0) sharp.concurrency(Math.max(before, AVIF_THREADS));
+  try {
+    return await fn();
+  } finally {
+    if (--avifRunning === 0) sharp.concurrency(before);
+  }
+}
+
+/** 16-bit channels are kept where the target holds them. */
+function keepDepth(img: Sharp, d: Decoded, gray: boolean): Sharp {
+  return d.deep ? img.toColourspace(d.grey || gray ? 'grey16' : 'rgb16') : img;
+}
+
+/**
+ * The whole conversion of one image to one target. With `dest` the output goes to that file
+ * (as the encoder writes it) instead of coming back as bytes.
+ */
+export async function convertImage(src: ImageSource, to: string, p?: ImageParams): Promise<Buffer>;
+export async function convertImage(src: ImageSource, to: string, p: ImageParams, dest: string): Promise<void>;
+export async function convertImage(
+  src: ImageSource,
+  to: string,
+  p: ImageParams = {},
+  dest?: string,
+): Promise<Buffer | void> {
   const writer = WRITERS[to];
   if (to !== 'ico' && !writer) throw new UserError(T.unsupportedTarget(to));
   const gray = p.grayscale === true;
@@ -220,29 +300,48 @@ export async function convertImage(buf: Buffer, to: string, p: ImageParams = {})
     if (dpi === undefined || dpi < 1 || dpi > 100000) throw new UserError(T.badDpi(p.dpi));
   }
 
-  const d = await decode(buf);
+  const d = await decode(src);
+  const done = async (out: Buffer | Sharp): Promise<Buffer | void> => {
+    if (Buffer.isBuffer(out)) {
+      if (dest === undefined) return out;
+      await writeFile(dest, out, { flag: 'wx' });
+      return;
+    }
+    if (dest === undefined) return out.toBuffer();
+    await out.toFile(dest);
+  };
   try {
-    if (to === 'ico') return await writeIco(d, gray);
+    if (to === 'ico') return await done(await writeIco(d, gray));
     let img = d.open();
     if (gray) img = img.grayscale();
     img = applyResize(img, d, p);
     if (dpi !== undefined) img = img.withMetadata({ density: dpi });
     switch (writer!.encode) {
       case 'bmp':
-        return buildBmp(await rawPixels(img, false), dpi);
+        return await done(buildBmp(await rawPixels(img, false), dpi));
       case 'jpeg':
-        return await img.flatten({ background: WHITE }).jpeg({ quality, mozjpeg: true }).toBuffer();
+        return await done(img.flatten({ background: WHITE }).jpeg({ quality, mozjpeg: true }));
       case 'png':
-        return await img.png({ compressionLevel: level }).toBuffer();
+        return await done(keepDepth(img, d, gray).png({ compressionLevel: level }));
       case 'webp':
-        return await img.webp({ quality }).toBuffer();
+        return await done(img.webp({ quality }));
       case 'tiff':
-        // The codec writes JPEG-compressed TIFF, which holds no alpha and would go black.
-        return await img.flatten({ background: WHITE }).tiff({ quality }).toBuffer();
-      case 'avif':
-        return await img.avif({ quality }).toBuffer();
+        // JPEG-compressed TIFF holds no alpha (it would go black) and no 16 bits: a deep
+        // picture is written losslessly instead.
+        img = img.flatten({ background: WHITE });
+        return await done(
+          d.deep
+            ? keepDepth(img, d, gray).tiff({ compression: 'deflate', predictor: 'horizontal' })
+            : img.tiff({ quality }),
+        );
+      case 'avif': {
+        // A JPEG's colour is already at half resolution; keeping it at full costs time for nothing.
+        const chromaSubsampling = d.halfChroma ? '4:2:0' : '4:4:4';
+        const enc = img.avif({ quality, effort: AVIF_EFFORT, chromaSubsampling });
+        return await withAvifThreads(() => done(enc));
+      }
       case 'gif':
-        return await img.gif().toBuffer();
+        return await done(img.gif());
     }
   } catch (e) {
     encoderFailure(e, to, d);

@@ -97,7 +97,10 @@ interface JpxApi {
   JpxImage: {
     setOptions(o: Record<string, unknown>): void;
     parseImageProperties(b: Uint8Array): { width: number; height: number };
-    decode(b: Uint8Array, o: { numComponents: number }): Promise<Uint8ClampedArray | Uint8Array>;
+    decode(
+      b: Uint8Array,
+      o: { numComponents: number; smaskInData?: boolean },
+    ): Promise<Uint8ClampedArray | Uint8Array>;
   };
   setVerbosityLevel(n: number): void;
 }
@@ -135,8 +138,9 @@ export async function decodeJp2(buf: Uint8Array): Promise<Pixels> {
   checkSize(w, h);
   let data: ArrayLike<number>;
   try {
-    // The decoder takes over what it is given; later hops still need the source bytes.
-    data = await JpxImage.decode(new Uint8Array(buf), { numComponents: 0 });
+    // The decoder takes over what it is given; later hops still need the source bytes. Its
+    // own alpha channel is kept (by default the decoder drops it, as a PDF page would).
+    data = await JpxImage.decode(new Uint8Array(buf), { numComponents: 0, smaskInData: true });
   } catch {
     throw new UserError(T.unreadable);
   }

@@ -164,6 +164,78 @@ test('16-bit sources come out as 8-bit bitmaps', async () => {
   assert.deepEqual([...ico.subarray(6 + 16 + 40, 6 + 16 + 44)], [0, 128, 255, 255]);
 });
 
+test('16-bit pictures stay 16-bit in PNG and TIFF, with and without alpha, gray too', async (t) => {
+  const w = 6;
+  const h = 2;
+  const cases: Array<[string, 1 | 3 | 4, 'rgb16' | 'grey16']> = [
+    ['rgb', 3, 'rgb16'],
+    ['rgba', 4, 'rgb16'],
+    ['gray', 1, 'grey16'],
+  ];
+  for (const [name, channels, space] of cases) {
+    await t.test(name, async () => {
+      const v = new Uint16Array(w * h * channels);
+      // values an 8-bit copy cannot hold: low bytes that differ
+      for (let i = 0; i < v.length; i++) v[i] = 1000 + i * 257 + (i % 3);
+      if (channels === 4) for (let i = 3; i < v.length; i += 4) v[i] = 65535;
+      const src = await sharp(Buffer.from(v.buffer), { raw: { width: w, height: h, channels } })
+        .toColourspace(space)
+        .png()
+        .toBuffer();
+      const want = await sharp(src).raw({ depth: 'ushort' }).toBuffer();
+      for (const to of ['png', 'tiff']) {
+        const out = await run(src, to);
+        const meta = await sharp(out).metadata();
+        assert.equal(meta.depth, 'ushort', `${name} → ${to}`);
+        const got = await sharp(out).raw({ depth: 'ushort' }).toBuffer();
+        if (to === 'png' || channels !== 4) assert.ok(got.equals(want), `${name} → ${to} pixels`);
+      }
+    });
+  }
+});
+
+test('a JPEG 2000 with transparency keeps it', async () => {
+  // left half opaque red, right half fully transparent
+  const out = await run(fixture('qa.jp2'), 'png');
+  assert.deepEqual(await pixel(out, 4, 4), [255, 0, 0, 255]);
+  assert.equal((await pixel(out, 24, 4))[3], 0);
+  // without an alpha channel nothing changes
+  assert.deepEqual(await pixel(await run(fixture('q.jp2'), 'png'), 4, 4), [255, 0, 0, 255]);
+});
+
+test('file to file gives the bytes the in-memory conversion gives', async (t) => {
+  const { mkdtemp, rm, writeFile, readFile } = await import('node:fs/promises');
+  const { join } = await import('node:path');
+  const { tmpdir } = await import('node:os');
+  const dir = await mkdtemp(join(tmpdir(), 'qn-image-file-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const all = await sources();
+  const convertFile = engine.convertFile as (j: object) => Promise<unknown>;
+  const cases: Array<[string, string, Record<string, unknown>]> = [
+    ['jpg', 'png', {}],
+    ['png', 'webp', { maxWidth: 20 }],
+    ['jpg', 'avif', {}],
+    ['tga', 'jpg', { grayscale: true }],
+    ['psd', 'png', {}],
+    ['png', 'bmp', {}],
+    ['jpg', 'ico', {}],
+  ];
+  for (const [from, to, p] of cases) {
+    const src = join(dir, 'in.' + from);
+    await writeFile(src, all[from]!);
+    const dest = join(dir, `out-${from}-${to}`);
+    assert.equal((engine.streams as (a: string, b: string) => boolean)(from, to), true);
+    await convertFile({ from, to, src, dest, p });
+    assert.ok((await readFile(dest)).equals(await run(all[from]!, to, p)), `${from} → ${to}`);
+  }
+  await assert.rejects(
+    convertFile({ from: 'png', to: 'jpg', src: join(dir, 'gone.png'), dest: join(dir, 'x'), p: {} }),
+    {
+      code: 'ENOENT',
+    },
+  );
+});
+
 test('an unknown target fails with its own sentence', async () => {
   const { png } = await sources();
   await assert.rejects(run(png, 'jxl'), { message: T.unsupportedTarget('jxl') });

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import type { Engine, EngineJob, EngineResult, EngineStatus } from '../contract.js';
 import { isMergeJob } from '../contract.js';
 import { edges } from './edges.js';
-import { convertImage, info } from './convert.js';
+import { IMAGE_FORMATS, TARGETS, convertImage, info } from './convert.js';
 import { T, UserError } from './texts.js';
 
 export { convertImage, info, IMAGE_FORMATS, TARGETS, WRITERS } from './convert.js';
@@ -25,6 +25,19 @@ export const engine: Engine & { info: typeof info } = {
       return { out: await convertImage(buf, job.to, job.p ?? {}) };
     } catch (e) {
       // Whatever a decoder throws past our own checks reaches the user as a sentence of ours.
+      throw e instanceof UserError ? e : new UserError(T.unreadable);
+    }
+  },
+  /** Every image hop can go file to file: the codec library reads and writes as it goes. */
+  streams(from: string, to: string): boolean {
+    return IMAGE_FORMATS.includes(from) && TARGETS.includes(to);
+  },
+  async convertFile(job: { to: string; src: string; dest: string; p?: Record<string, unknown> }) {
+    try {
+      await convertImage({ path: job.src }, job.to, job.p ?? {}, job.dest);
+      return {};
+    } catch (e) {
+      if (e && typeof e === 'object' && (e as { code?: unknown }).code === 'ENOENT') throw e;
       throw e instanceof UserError ? e : new UserError(T.unreadable);
     }
   },
