@@ -40,8 +40,19 @@ export function contextPartitions(context: BrowserContext): PartitionPort {
   };
 }
 
+/** An upload as its field was: the bytes, the text, or the record (null when its JSON is damaged). */
+function asSent(bytes: Buffer, as: unknown): unknown {
+  if (as === 'text') return bytes.toString('utf8');
+  if (as !== 'json') return bytes;
+  try {
+    return JSON.parse(bytes.toString('utf8'));
+  } catch {
+    return null;
+  }
+}
+
 /**
- * A call's arguments with each uploaded field replaced by its bytes. Only the fields a bridge declares for
+ * A call's arguments with each uploaded field replaced by what the page sent. Only the fields a bridge declares for
  * the channel are looked at; an upload is taken once and its file removed, and one that another
  * partition sent, or that is unknown, gives no bytes.
  */
@@ -62,13 +73,13 @@ export function resolveUploads(
   }
   const out: Record<string, unknown> = { ...(rec as Record<string, unknown>) };
   for (const f of fields) {
-    const ref = out[f] as { qnUpload?: unknown } | null | undefined;
+    const ref = out[f] as { qnUpload?: unknown; as?: unknown } | null | undefined;
     if (!ref || typeof ref !== 'object' || typeof ref.qnUpload !== 'string') continue;
     const u = take(ref.qnUpload);
     out[f] = null;
     if (!u) continue;
     try {
-      if (host.split('.')[0] === u.from) out[f] = readFileSync(u.path);
+      if (host.split('.')[0] === u.from) out[f] = asSent(readFileSync(u.path), ref.as);
     } catch {
       // an upload that cannot be read gives no bytes
     } finally {

@@ -28,6 +28,25 @@ export async function bridgeInvoke(t: QnTransport, channel: string, args: unknow
 
 type Bytes = Blob | ArrayBuffer | Uint8Array;
 
+/**
+ * Texts and records longer than this (characters of their JSON) go through the upload route too: data URLs
+ * of saved files, slide decks with their pictures in Base64. The binding carries a JSON string through the
+ * browser's own channel several times over, which costs far more than the upload for megabytes.
+ */
+export const LARGE_PAYLOAD_CHARS = 512 * 1024;
+
+/** A field value as it goes over the binding: small values as they are, large ones as an upload reference. */
+async function viaUpload(t: QnTransport, v: unknown): Promise<unknown> {
+  if (isBytes(v)) return { qnUpload: await t.upload(v as Bytes) };
+  if (typeof v === 'string')
+    return v.length > LARGE_PAYLOAD_CHARS ? { qnUpload: await t.upload(new Blob([v])), as: 'text' } : v;
+  if (v && typeof v === 'object') {
+    const json = JSON.stringify(v);
+    if (json.length > LARGE_PAYLOAD_CHARS) return { qnUpload: await t.upload(new Blob([json])), as: 'json' };
+  }
+  return v;
+}
+
 /** Bytes that the binding would turn into an unreadable record; they go through the upload route. */
 function isBytes(v: unknown): boolean {
   return (
@@ -83,8 +102,7 @@ export function buildMembers(
       const args = memberArgs(member, params);
       if (member.upload && args[0] && typeof args[0] === 'object') {
         const rec = args[0] as Record<string, unknown>;
-        for (const f of member.upload)
-          if (isBytes(rec[f])) rec[f] = { qnUpload: await t.upload(rec[f] as Bytes) };
+        for (const f of member.upload) rec[f] = await viaUpload(t, rec[f]);
       }
       const data = await bridgeInvoke(t, channel, args);
       if (!pick) return data;

@@ -142,9 +142,10 @@ export const BRIDGE_GLOBAL: Readonly<Record<BridgeKind, string>> = {
  *   sent as booleans, fields in `obj` as an empty record when absent.
  * - `bare`: the first `bare` parameters are sent unchanged as separate arguments.
  * - `pick`: the member gives back this field of the reply's data as text (empty when absent).
- * - `upload`: fields whose bytes (a Blob, an ArrayBuffer or a typed array) go through the upload route
- *   instead of the binding; the record then carries {`qnUpload`: id} there, and the main side hands the
- *   handler the bytes.
+ * - `upload`: fields whose bytes (a Blob, an ArrayBuffer or a typed array), or whose text or record when
+ *   large, go through the upload route instead of the binding; the record then carries {`qnUpload`: id,
+ *   `as`: 'text' | 'json' for a text or a record} there, and the main side hands the handler the bytes,
+ *   the text or the record again.
  * - `push`: a subscription; `unsub` says whether it gives back an unsubscribe function.
  */
 export interface MemberSpec {
@@ -250,7 +251,7 @@ const OFFICE_MEMBERS: readonly MemberSpec[] = [
 
 const VISION_MEMBERS: readonly MemberSpec[] = [
   { m: 'token', ch: 'qn:vision:token', pick: 'token' },
-  { m: 'saveFile', ch: 'qn:vision:save-file', rec: ['name', 'dataUrl'] },
+  { m: 'saveFile', ch: 'qn:vision:save-file', rec: ['name', 'dataUrl'], upload: ['dataUrl'] },
   { m: 'whisperStatus', ch: 'qn:whisper:status' },
   {
     m: 'transcribe',

@@ -23,6 +23,7 @@ import type { Gateway } from '../../shell/platform/gateway/gateway-types.js';
 import { bridgeRules, type BridgeOrigins } from '../../shell/bridge-scripts.js';
 import { createIpcGate, type ChannelTable, type IncomingCall } from '../../shell/kernel/ipc-gate.js';
 import { gateSender } from '../../shell/boot.js';
+import { resolveUploads } from '../../shell/desktop-setup.js';
 import type { Reply } from '../../shell/common/envelope.js';
 import { REQUEST_CHANNELS } from '../../shell/common/channels.js';
 import { pageCsp, pageSettingsRoute, type PageSiteKind } from '../../shell/page-policy.js';
@@ -66,7 +67,7 @@ export interface PageHarness {
   /** The main window, showing the shell site. */
   readonly win: AppWindow;
   readonly origins: BridgeOrigins;
-  /** Every call that reached the gate, in order (refused ones included). */
+  /** Every call that reached the gate, in order (refused ones included), as it came over the binding. */
   readonly calls: HarnessCall[];
   /** A temporary folder of this harness, removed by close(). */
   readonly dir: string;
@@ -153,7 +154,9 @@ export async function openPageHarness(o: PageHarnessOptions): Promise<PageHarnes
     createIpcGate({ handle: (fn) => (gate = fn) }, dispatch);
     desktop.onCall(async (sender, channel, args) => {
       calls.push({ channel, args, sender });
-      return gate!({ channel, args, sender: gateSender(sender, rules) });
+      // As the main process does: fields that came through the upload route are handed over as sent.
+      const resolved = resolveUploads(channel, args, sender.origin, (id) => gw.takeUpload(id));
+      return gate!({ channel, args: resolved, sender: gateSender(sender, rules) });
     });
     const win = await desktop.createWindow({
       id: 'main',

@@ -179,7 +179,8 @@ describe('desktop over real Chromium', { skip: !exe && 'no Chromium on this mach
         id,
         'function () { return [typeof qn, typeof qnOffice, Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__qn")).length]; }',
       );
-    assert.deepEqual(await seen('a'), ['undefined', 'object', 3]);
+    // the loader's reply, push, ready and file-ticket functions; the binding itself is gone
+    assert.deepEqual(await seen('a'), ['undefined', 'object', 4]);
     assert.deepEqual(await seen('b'), ['undefined', 'undefined', 0]);
 
     assert.deepEqual(await r.win.run('function () { return qn.ping("窗口"); }'), { pong: '窗口' });

@@ -5,7 +5,7 @@
  */
 import type { DesktopContext } from './desktop-context.js';
 import type { CallSender } from './desktop-types.js';
-import { bridgeFor } from './bridge-runtime.js';
+import { bridgeFor, FILE_PATH_CALL } from './bridge-runtime.js';
 import { callIn, defaultCtx, errText, jsonSafe, originOf, type Ctx, type Target } from './target.js';
 
 /** The window a target belongs to, as its calls see it. */
@@ -101,12 +101,41 @@ async function answer(
   };
   let reply: { v?: unknown; e?: string };
   try {
-    reply = { v: jsonSafe(await dc.call(sender, msg.channel, msg.args)) };
+    const answer =
+      msg.channel === FILE_PATH_CALL
+        ? filePath(dc, t, ctx, msg.args[0])
+        : dc.call(sender, msg.channel, msg.args);
+    reply = { v: jsonSafe(await answer) };
   } catch (e) {
     reply = { e: errText(e) || '调用失败' };
   }
   if (!t.alive || !t.contexts.has(ctx.id)) return;
   await callIn(t, ctx.id, REPLY, [dc.names.reply, msg.id, reply]).catch(() => {}); // The caller's page left.
+}
+
+/**
+ * The path on disk of a File the page holds under a ticket: the browser knows it for files the user dropped
+ * or picked; a File the page made itself has none, and fails.
+ */
+async function filePath(dc: DesktopContext, t: Target, ctx: Ctx, ticket: unknown): Promise<string> {
+  const r = await t.s.send('Runtime.callFunctionOn', {
+    functionDeclaration:
+      'function (n, k) { const f = globalThis[n]; return typeof f === "function" ? f(k) : null; }',
+    executionContextId: ctx.id,
+    arguments: [{ value: dc.names.file }, { value: Number(ticket) }],
+    returnByValue: false,
+  });
+  const objectId = r.result.objectId;
+  let path = '';
+  if (objectId && r.result.className === 'File') {
+    path = await t.s
+      .send('DOM.getFileInfo', { objectId })
+      .then((x) => x.path)
+      .catch(() => ''); // Not a file of the disk.
+  }
+  if (objectId) await t.s.send('Runtime.releaseObject', { objectId }).catch(() => {});
+  if (!path) throw new Error('取不到拖入文件的位置，请点「选择文件」添加');
+  return path;
 }
 
 /** Pushes into the bridged document of each target; fire-and-forget. */

@@ -33,7 +33,7 @@ test('a frame gets the bridge its rule names, and nothing otherwise', () => {
 
 test('the loader is one script with the rules as data', () => {
   const src = buildLoader({
-    names: { binding: 'b', reply: 'r', push: 'p', ready: 'y' },
+    names: { binding: 'b', reply: 'r', push: 'p', ready: 'y', file: 'f' },
     rules: [{ ...rules[0]!, script: 'qnTransport.publish("qn", {});' }],
     upload: null,
   });

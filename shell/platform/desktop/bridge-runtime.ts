@@ -10,7 +10,12 @@
  *   qnTransport.subscribe(channel, cb) → unsubscribe function; cb receives each push's payload
  *   qnTransport.upload(data: Blob | ArrayBuffer | Uint8Array) → Promise of an upload id, for large payloads
  *   qnTransport.publish(name, object) → puts the bridge's one global on the page, frozen and read-only
+ *   qnTransport.filePath(file) → Promise of the absolute path of a file the user dropped or picked; rejects
+ *     for a File the page made itself
  */
+
+/** The layer's own call behind filePath: answered by the layer, never handed to the main process's handler. */
+export const FILE_PATH_CALL = '__qn:file-path';
 import type { BridgeRule } from './desktop-types.js';
 
 export interface LoaderNames {
@@ -18,6 +23,8 @@ export interface LoaderNames {
   reply: string;
   push: string;
   ready: string;
+  /** Hands the layer a File the page asked the path of, by its ticket. */
+  file: string;
 }
 
 export interface LoaderConfig {
@@ -50,6 +57,7 @@ function loaderBody(
     names: LoaderNames;
     rules: { name: string; origin: string; where: string; hostOrigin?: string }[];
     upload: { path: string; secret: string } | null;
+    fileCall: string;
   },
   scripts: Record<string, (t: unknown) => void>,
 ): void {
@@ -79,9 +87,11 @@ function loaderBody(
   const define = (name: string, value: unknown) =>
     Object.defineProperty(w, name, { value, enumerable: false, configurable: false, writable: false });
   const fetchRef = w.fetch.bind(w);
+  const FILE_PATH_CALL_NAME = cfg.fileCall;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const pending = new Map<number, { ok: (v: unknown) => void; fail: (e: Error) => void }>();
+  const files = new Map<number, unknown>();
   const subs = new Map<string, Set<(p: unknown) => void>>();
   let seq = 0;
   let send: ((s: string) => void) | null = null;
@@ -103,6 +113,7 @@ function loaderBody(
     while (queue.length) send!(queue.shift()!);
   };
   define(N.ready, flush);
+  define(N.file, (ticket: number) => files.get(ticket) ?? null);
   define(N.reply, (id: number, r: { v?: unknown; e?: string }) => {
     const p = pending.get(id);
     if (!p) return;
@@ -161,6 +172,16 @@ function loaderBody(
       if (!r.ok || !j || !j.id) throw new Error('文件传给主程序失败，请重试。');
       return String(j.id);
     },
+    async filePath(file: unknown) {
+      if (!(file instanceof w.File)) throw new Error('这不是拖入的文件');
+      const ticket = ++seq;
+      files.set(ticket, file);
+      try {
+        return String(await transport.invoke(FILE_PATH_CALL_NAME, ticket));
+      } finally {
+        files.delete(ticket);
+      }
+    },
     publish(name: string, obj: object) {
       define(name, Object.freeze(obj));
     },
@@ -186,5 +207,6 @@ export function buildLoader(cfg: LoaderConfig): string {
   const scripts = cfg.rules
     .map((r) => `${JSON.stringify(r.name)}: function (qnTransport) {\n${r.script}\n}`)
     .join(',\n');
-  return `(${loaderBody.toString()})(${JSON.stringify({ names: cfg.names, rules, upload: cfg.upload })}, {${scripts}});`;
+  const data = { names: cfg.names, rules, upload: cfg.upload, fileCall: FILE_PATH_CALL };
+  return `(${loaderBody.toString()})(${JSON.stringify(data)}, {${scripts}});`;
 }

@@ -22,7 +22,13 @@ export { GUEST_ATTR } from './guest-lookup.js';
 
 function loaderNames(): LoaderNames {
   const name = (prefix: string) => prefix + randomBytes(8).toString('hex');
-  return { binding: name('__qnb_'), reply: name('__qnr_'), push: name('__qnp_'), ready: name('__qny_') };
+  return {
+    binding: name('__qnb_'),
+    reply: name('__qnr_'),
+    push: name('__qnp_'),
+    ready: name('__qny_'),
+    file: name('__qnf_'),
+  };
 }
 
 /** A page nobody asked for is a pop-up: it is closed at once; its window heard the address (Page.windowOpen). */
