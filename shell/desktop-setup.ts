@@ -17,6 +17,9 @@ import type { Gateway, UploadInfo } from './platform/gateway/gateway-types.js';
 import { pageCsp, pageSettingsRoute } from './page-policy.js';
 import { PAGE_SETTINGS_PATH, type PageSettings } from './common/page-settings.js';
 import { readInstallSettings, type InstallSettings } from './settings.js';
+import { randomBytes } from 'node:crypto';
+import type { Dialogs } from './platform/dialogs/dialogs.js';
+import { askUser, pageDialogRoute, PAGE_DIALOG_HEADER, PAGE_DIALOG_PATH } from './page-dialogs.js';
 import { uploadFields } from './common/channels.js';
 
 /** Permissions and downloads of every page of the browser context. */
@@ -104,6 +107,16 @@ export function pageSettingsOf(s: InstallSettings): PageSettings {
   return { siteUrl: s.siteUrl, visionBase: s.accountBase.replace(/\/+$/, ''), adminTel: s.adminTel };
 }
 
+/** The pages' boxes through the dialogs port: the gateway's dialog path with a secret of this run. */
+export function pageDialogs(
+  gateway: Pick<Gateway, 'layerRoute'>,
+  dialogs: Pick<Dialogs, 'showMessageBox' | 'showInput'>,
+): { path: string; header: string; secret: string } {
+  const secret = randomBytes(24).toString('hex');
+  gateway.layerRoute(PAGE_DIALOG_PATH, pageDialogRoute({ secret, dialogs }));
+  return { path: PAGE_DIALOG_PATH, header: PAGE_DIALOG_HEADER, secret };
+}
+
 /** Serves the shell page and the page modules, each with its content rules and the settings route. */
 export function servePages(gateway: Gateway, appDir: string, settings: () => PageSettings): void {
   const route = pageSettingsRoute(settings);
@@ -118,7 +131,14 @@ export function servePages(gateway: Gateway, appDir: string, settings: () => Pag
   }
 }
 
-export const openDesktop: BootDeps['openDesktop'] = async ({ userData, appDir, logger, rules }) => {
+export const openDesktop: BootDeps['openDesktop'] = async ({
+  userData,
+  appDir,
+  logger,
+  rules,
+  dialogs,
+  pageSettings,
+}) => {
   const env = process.env;
   const gateway = await createGateway({ stateDir: userData, uploadDir: join(userData, 'uploads'), logger });
   try {
@@ -126,7 +146,8 @@ export const openDesktop: BootDeps['openDesktop'] = async ({ userData, appDir, l
       shell: gateway.origin('shell'),
       partition: (id: string) => gateway.origin(`persist:mod-${id}`),
     };
-    const settings = pageSettingsOf(readInstallSettings([appDir]));
+    const settings = pageSettings ?? pageSettingsOf(readInstallSettings([appDir]));
+    const dialog = dialogs ? pageDialogs(gateway, dialogs) : null;
     servePages(gateway, appDir, () => settings);
     const exe = findBrowser({ setting: env.QN_BROWSER ?? null, env });
     if (!exe) throw new Error(BROWSER_MISSING);
@@ -142,6 +163,9 @@ export const openDesktop: BootDeps['openDesktop'] = async ({ userData, appDir, l
       bridges: rules(origins),
       logger,
       upload: { path: gateway.uploadPath, secret: gateway.uploadSecret },
+      dialog,
+      // a box that reached the browser itself is asked the same way when no window shows it
+      askDialog: dialogs && headless ? (d) => askUser(dialogs, d) : undefined,
     });
     const desktop: Desktop = Object.assign(Object.create(inner) as Desktop, {
       async close() {

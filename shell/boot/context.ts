@@ -5,6 +5,7 @@ import type { ConvertQueue } from '../convert-queue.js';
 import type { Windows } from '../windows.js';
 import type { Tray, TrayPort } from '../tray.js';
 import type { PartitionPort } from '../partition-hook.js';
+import type { PageSettings } from '../common/page-settings.js';
 import type { BridgeOrigins } from '../bridge-scripts.js';
 import type { QuitFlags } from '../quit.js';
 import type { BridgeRule, Desktop } from '../platform/desktop/desktop-types.js';
@@ -82,6 +83,10 @@ export interface BootDeps {
     appDir: string;
     logger: Logger;
     rules: (origins: BridgeOrigins) => BridgeRule[];
+    /** Where the pages' alert, confirm and prompt are shown. */
+    dialogs?: Pick<Dialogs, 'showMessageBox' | 'showInput'>;
+    /** What the pages read of the installation's settings. */
+    pageSettings?: PageSettings;
   }) => Promise<DesktopSetup & { origins: BridgeOrigins }>;
   tray?: TrayPort;
   /** Resources folder of an installed build; none in a development run. */

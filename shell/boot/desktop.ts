@@ -5,7 +5,7 @@ import { bridgeRules } from '../bridge-scripts.js';
 import { createPushes } from '../pushes.js';
 import { MAIN_WINDOW_ID } from '../windows.js';
 import { installPartitionHook } from '../partition-hook.js';
-import { resolveUploads } from '../desktop-setup.js';
+import { pageSettingsOf, resolveUploads } from '../desktop-setup.js';
 import { isGuestChannel } from '../guest-control.js';
 import type { BridgeRule, CallSender, Desktop } from '../platform/desktop/desktop-types.js';
 import type { BootDeps, DesktopSetup, HostContext } from './context.js';
@@ -58,6 +58,8 @@ export async function openDesktop(
     appDir: ctx.appDir,
     logger: k.logger,
     rules: (origins) => (rules = bridgeRules(origins, k.registry.modules)),
+    dialogs: deps.ports.dialogs,
+    pageSettings: { ...pageSettingsOf(k.settings), visionBase: k.accountBase().replace(/\/+$/, '') },
   });
   later.pageOrigin = setup.origins.partition;
   later.proxyModule = setup.proxyModule ?? null;

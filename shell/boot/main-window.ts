@@ -18,7 +18,7 @@ export async function openMainWindow(
   const windows = createWindows({
     desktop: o.setup.desktop,
     shellUrl: o.setup.shellUrl,
-    urlAllowed: makeUrlAllowed(deps.siteHost ?? ctx.env.QN_SITE_HOST ?? ''),
+    urlAllowed: makeUrlAllowed(deps.siteHost ?? ctx.env.QN_SITE_HOST ?? hostOf(k.settings.siteUrl)),
     openExternal: (url) => deps.ports.opener.openExternal(url),
     logger: k.logger,
   });
@@ -30,6 +30,16 @@ export async function openMainWindow(
   coldStartFiles(ctx, deps);
   closeBehaviour(ctx, deps, k, main);
   return main;
+}
+
+/** The host of the maker's site from its https address in the settings; '' when there is none. */
+function hostOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' ? u.hostname : '';
+  } catch {
+    return '';
+  }
 }
 
 function coldStartFiles(ctx: HostContext, deps: BootDeps): void {

@@ -23,7 +23,9 @@ import type { Gateway } from '../../shell/platform/gateway/gateway-types.js';
 import { bridgeRules, type BridgeOrigins } from '../../shell/bridge-scripts.js';
 import { createIpcGate, type ChannelTable, type IncomingCall } from '../../shell/kernel/ipc-gate.js';
 import { gateSender } from '../../shell/boot.js';
-import { resolveUploads } from '../../shell/desktop-setup.js';
+import { pageDialogs, resolveUploads } from '../../shell/desktop-setup.js';
+import { askUser } from '../../shell/page-dialogs.js';
+import type { Dialogs } from '../../shell/platform/dialogs/dialogs.js';
 import type { Reply } from '../../shell/common/envelope.js';
 import { REQUEST_CHANNELS } from '../../shell/common/channels.js';
 import { pageCsp, pageSettingsRoute, type PageSiteKind } from '../../shell/page-policy.js';
@@ -53,6 +55,8 @@ export interface PageHarnessOptions {
   modules?: ReadonlyArray<{ id: string; bridge?: unknown }>;
   /** Which content rules each partition's pages get; default: `shell` the shell's, others a guest page's. */
   csp?: Record<string, PageSiteKind | null>;
+  /** Where the pages' alert, confirm and prompt are asked (a scripted fake); none: the browser's own. */
+  dialogs?: Pick<Dialogs, 'showMessageBox' | 'showInput'>;
   /** What the page settings route answers on every site. */
   settings?: Partial<PageSettings>;
   /** The page the main window shows, relative to the shell site; default its index. */
@@ -141,6 +145,8 @@ export async function openPageHarness(o: PageHarnessOptions): Promise<PageHarnes
       headless,
       bridges: rules,
       upload: { path: gw.uploadPath, secret: gw.uploadSecret },
+      dialog: o.dialogs ? pageDialogs(gw, o.dialogs) : null,
+      askDialog: o.dialogs ? (d) => askUser(o.dialogs!, d) : undefined,
     });
     let gate: ((c: IncomingCall) => Promise<Reply>) | null = null;
     // Every known channel goes to the scripted table as it stands at the call, so serve() works later too.

@@ -31,6 +31,55 @@ export interface LoaderConfig {
   names: LoaderNames;
   rules: BridgeRule[];
   upload: { path: string; secret: string } | null;
+  /** Where every frame's alert, confirm and prompt are asked (page-dialogs.ts); null: the browser's own. */
+  dialog?: { path: string; header: string; secret: string } | null;
+}
+
+/**
+ * Every frame's alert, confirm and prompt become a synchronous request to the dialog path of its own origin,
+ * which the gateway holds until the user answered the box; the page waits as for the browser's box. Where
+ * the path does not answer (a page not served by the gateway), the browser's own box comes instead. The
+ * request's functions are taken before the page's scripts run, so a page cannot read the secret off them.
+ */
+function dialogBody(w: any, d: { path: string; header: string; secret: string }): void {
+  const X = w.XMLHttpRequest;
+  const P = X && X.prototype;
+  if (!P) return;
+  const open = P.open;
+  const setHeader = P.setRequestHeader;
+  const send = P.send;
+  const status = Object.getOwnPropertyDescriptor(P, 'status')!.get!;
+  const text = Object.getOwnPropertyDescriptor(P, 'responseText')!.get!;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const ask = (type: string, message: unknown, def: unknown): { ok?: boolean; text?: string } | null => {
+    try {
+      const x = new X();
+      open.call(x, 'POST', d.path, false);
+      setHeader.call(x, d.header, d.secret);
+      setHeader.call(x, 'content-type', 'application/json');
+      const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+      send.call(x, stringify({ type, message: str(message), defaultValue: str(def) }));
+      if (status.call(x) !== 200) return null;
+      const r = parse(text.call(x));
+      return r && typeof r === 'object' ? r : null;
+    } catch {
+      return null;
+    }
+  };
+  const own = { alert: w.alert, confirm: w.confirm, prompt: w.prompt };
+  w.alert = function alert(message?: unknown) {
+    if (!ask('alert', message, '')) own.alert.call(w, message);
+  };
+  w.confirm = function confirm(message?: unknown) {
+    const r = ask('confirm', message, '');
+    return r ? r.ok === true : own.confirm.call(w, message);
+  };
+  w.prompt = function prompt(message?: unknown, def?: unknown) {
+    const r = ask('prompt', message, def);
+    if (!r) return own.prompt.call(w, message, def);
+    return r.ok === true ? String(r.text ?? '') : null;
+  };
 }
 
 /** The same decision the loader makes in the page, for the main process's own check of each call. */
@@ -58,12 +107,21 @@ function loaderBody(
     rules: { name: string; origin: string; where: string; hostOrigin?: string }[];
     upload: { path: string; secret: string } | null;
     fileCall: string;
+    dialog: { path: string; header: string; secret: string } | null;
   },
   scripts: Record<string, (t: unknown) => void>,
+  dialogs: (w: unknown, d: { path: string; header: string; secret: string }) => void,
 ): void {
   // Runs in the page: the page's globals, typed loosely since this file compiles for Node.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const w = globalThis as any;
+  if (cfg.dialog) {
+    try {
+      dialogs(w, cfg.dialog);
+    } catch {
+      // the browser's own boxes stay
+    }
+  }
   const location = w.location;
   let isWindow = false;
   let hostOrigin: string | null = null;
@@ -207,6 +265,12 @@ export function buildLoader(cfg: LoaderConfig): string {
   const scripts = cfg.rules
     .map((r) => `${JSON.stringify(r.name)}: function (qnTransport) {\n${r.script}\n}`)
     .join(',\n');
-  const data = { names: cfg.names, rules, upload: cfg.upload, fileCall: FILE_PATH_CALL };
-  return `(${loaderBody.toString()})(${JSON.stringify(data)}, {${scripts}});`;
+  const data = {
+    names: cfg.names,
+    rules,
+    upload: cfg.upload,
+    fileCall: FILE_PATH_CALL,
+    dialog: cfg.dialog ?? null,
+  };
+  return `(${loaderBody.toString()})(${JSON.stringify(data)}, {${scripts}}, ${dialogBody.toString()});`;
 }

@@ -16,6 +16,8 @@ export interface DesktopContext {
   forget(windowId: string): void;
   /** The browser draws windows (not headless): new windows are opened as application windows. */
   readonly onDisplay: boolean;
+  /** Answers a box that reached the browser itself; none: a box on a display is the user's. */
+  readonly askDialog: import('./desktop-types.js').DesktopOptions['askDialog'];
   /** The binding of the window chrome script (keys, context menu), in its own world only. */
   readonly chromeBinding: string;
   /** Addresses of windows we are opening ourselves: not pop-ups, whoever their opener is. */

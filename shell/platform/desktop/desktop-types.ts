@@ -148,4 +148,13 @@ export interface DesktopOptions {
   /** Bridges and the frames they go to. */
   bridges: BridgeRule[];
   logger?: { info(e: string, d?: unknown): void; warn(e: string, d?: unknown): void };
+  /**
+   * Answers a page's alert, confirm or prompt that reached the browser itself (a page the gateway does not
+   * serve). Without it a box on a display is left to the user; headless there is no one to show it to.
+   */
+  askDialog?: (d: {
+    type: 'alert' | 'confirm' | 'prompt';
+    message: string;
+    defaultValue: string;
+  }) => Promise<{ ok: boolean; text?: string }>;
 }

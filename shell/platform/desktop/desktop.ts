@@ -77,12 +77,16 @@ async function push(
 }
 
 export async function createDesktop(
-  opts: DesktopOptions & { upload?: { path: string; secret: string } | null },
+  opts: DesktopOptions & {
+    upload?: { path: string; secret: string } | null;
+    /** Where the pages' alert, confirm and prompt are asked (see page-dialogs.ts). */
+    dialog?: { path: string; header: string; secret: string } | null;
+  },
 ): Promise<Desktop> {
   const { context, logger } = opts;
   const names = loaderNames();
   await context.addInitScript({
-    content: buildLoader({ names, rules: opts.bridges, upload: opts.upload ?? null }),
+    content: buildLoader({ names, rules: opts.bridges, upload: opts.upload ?? null, dialog: opts.dialog }),
   });
   let handler: CallHandler = () => {
     throw new Error('调用失败');
@@ -97,6 +101,7 @@ export async function createDesktop(
     ownsPage: (p) => [...wins.values()].some((w) => w.page === p),
     forget: (id) => wins.delete(id),
     onDisplay: !opts.headless,
+    askDialog: opts.askDialog,
     chromeBinding: '__qnc_' + randomBytes(8).toString('hex'),
     ownOpens: new Set(),
   };

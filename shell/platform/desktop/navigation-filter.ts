@@ -4,6 +4,7 @@
  */
 import type { CDPSession, Page } from 'playwright-core';
 import type { NavigationKind, WindowOptions } from './desktop-types.js';
+import type { DesktopContext } from './desktop-context.js';
 import { originOf } from './target.js';
 
 export interface NavigationPolicy {
@@ -61,13 +62,30 @@ export async function holdClose(s: CDPSession): Promise<void> {
 }
 
 /**
- * The user's close of the window meets the hold set in the page: the main process decides what follows.
- * Our own navigations pass; every other dialog is dismissed.
+ * The user's close of the window meets the hold set in the page: the main process decides what follows;
+ * our own navigations pass. A page's own box that reached the browser (the gateway answers the boxes of the
+ * pages it serves) goes to the desktop's asker; without one, on a display it is the user's to answer, and
+ * headless, where nobody could, it is dismissed.
  */
-export function answerDialogs(page: Page, selfNavigating: () => boolean, onCloseRequested: () => void): void {
+export function answerDialogs(
+  page: Page,
+  dc: Pick<DesktopContext, 'askDialog' | 'onDisplay'>,
+  selfNavigating: () => boolean,
+  onCloseRequested: () => void,
+): void {
   page.on('dialog', (d) => {
+    const type = d.type();
     // A dialog whose page went away needs no answer.
-    if (d.type() !== 'beforeunload') {
+    if (type === 'alert' || type === 'confirm' || type === 'prompt') {
+      const ask = dc.askDialog;
+      if (ask)
+        void ask({ type, message: d.message(), defaultValue: d.defaultValue() })
+          .then((a) => (a.ok ? d.accept(a.text) : d.dismiss()))
+          .catch(() => {});
+      else if (!dc.onDisplay) d.dismiss().catch(() => {});
+      return;
+    }
+    if (type !== 'beforeunload') {
       d.dismiss().catch(() => {});
       return;
     }

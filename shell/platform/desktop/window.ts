@@ -59,6 +59,7 @@ export class DesktopWindow implements AppWindow {
     await installChrome(s, 'window', this.dc.chromeBinding, (m) => this.chrome(m));
     answerDialogs(
       page,
+      this.dc,
       () => this.selfNavigating,
       () => this.em.emit('close-requested', undefined),
     );

@@ -50,10 +50,19 @@ export interface MessageBoxResult {
   checkboxChecked: boolean;
 }
 
+export interface InputBoxOptions {
+  title?: string;
+  message: string;
+  /** The text the box starts with. */
+  defaultValue?: string;
+}
+
 export interface Dialogs {
   showOpen(opts: OpenDialogOptions): Promise<OpenDialogResult>;
   showSave(opts: SaveDialogOptions): Promise<SaveDialogResult>;
   showMessageBox(opts: MessageBoxOptions): Promise<MessageBoxResult>;
+  /** A box asking for one line of text; null when cancelled. */
+  showInput(opts: InputBoxOptions): Promise<string | null>;
   /** A plain error box; never fails. */
   showErrorBox(title: string, content: string): Promise<void>;
 }

@@ -2,13 +2,19 @@
 import type { Dialogs, MessageBoxResult, OpenDialogResult, SaveDialogResult } from './dialogs.js';
 
 export interface FakeDialogs extends Dialogs {
-  calls: { kind: 'open' | 'save' | 'message' | 'error'; opts: unknown }[];
-  answers: { open: OpenDialogResult[]; save: SaveDialogResult[]; message: MessageBoxResult[] };
+  calls: { kind: 'open' | 'save' | 'message' | 'input' | 'error'; opts: unknown }[];
+  answers: {
+    open: OpenDialogResult[];
+    save: SaveDialogResult[];
+    message: MessageBoxResult[];
+    /** Texts typed into input boxes; null: cancelled (the default when none is queued). */
+    input: (string | null)[];
+  };
 }
 
 export function createFakeDialogs(): FakeDialogs {
   const calls: FakeDialogs['calls'] = [];
-  const answers: FakeDialogs['answers'] = { open: [], save: [], message: [] };
+  const answers: FakeDialogs['answers'] = { open: [], save: [], message: [], input: [] };
   return {
     calls,
     answers,
@@ -25,6 +31,11 @@ export function createFakeDialogs(): FakeDialogs {
       return (
         answers.message.shift() ?? { response: opts.cancelId ?? 0, checkboxChecked: !!opts.checkboxChecked }
       );
+    },
+    async showInput(opts) {
+      calls.push({ kind: 'input', opts });
+      const a = answers.input.shift();
+      return a === undefined ? null : a;
     },
     async showErrorBox(title, content) {
       calls.push({ kind: 'error', opts: { title, content } });

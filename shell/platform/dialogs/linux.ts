@@ -91,6 +91,13 @@ export function createLinuxDialogs(run: CommandRunner = runCommand, zenity = 'ze
       if (extra >= 0) return { response: extra + 1, checkboxChecked: !!o.checkboxChecked };
       return { response: n > 1 ? cancelId : 0, checkboxChecked: !!o.checkboxChecked };
     },
+    async showInput(o) {
+      const args = ['--entry', `--text=${markup(o.message)}`, `--entry-text=${o.defaultValue ?? ''}`];
+      if (o.title) args.push(`--title=${o.title}`);
+      args.push('--ok-label=确定', '--cancel-label=取消');
+      const r = await z(args);
+      return r.code === 0 ? r.stdout.replace(/\r?\n$/, '') : null;
+    },
     async showErrorBox(title, content) {
       await run(zenity, ['--error', `--title=${title}`, `--text=${markup(content)}`]).catch(() => {});
     },

@@ -85,6 +85,26 @@ ConvertTo-Json -Compress @{ response = [int]$script:answer; checkboxChecked = [b
   );
 }
 
+/** A one-line text box with 确定 and 取消; answers {ok, text}. */
+export function inputScript(o: { title?: string; message: string; defaultValue?: string }): string {
+  return (
+    PRELUDE +
+    `$f = New-Object System.Windows.Forms.Form -Property @{ Text = ${psQuote(o.title ?? 'Quillo')}; FormBorderStyle = 'FixedDialog'; StartPosition = 'CenterScreen'; AutoSize = $true; AutoSizeMode = 'GrowAndShrink'; MaximizeBox = $false; MinimizeBox = $false; TopMost = $true }
+$flow = New-Object System.Windows.Forms.FlowLayoutPanel -Property @{ FlowDirection = 'TopDown'; AutoSize = $true; Padding = 12 }
+$flow.Controls.Add((New-Object System.Windows.Forms.Label -Property @{ Text = ${psQuote(o.message)}; AutoSize = $true; MaximumSize = New-Object System.Drawing.Size(480, 0) }))
+$t = New-Object System.Windows.Forms.TextBox -Property @{ Text = ${psQuote(o.defaultValue ?? '')}; Width = 360 }
+$flow.Controls.Add($t)
+$row = New-Object System.Windows.Forms.FlowLayoutPanel -Property @{ AutoSize = $true }
+$ok = New-Object System.Windows.Forms.Button -Property @{ Text = '确定'; DialogResult = 'OK' }
+$no = New-Object System.Windows.Forms.Button -Property @{ Text = '取消'; DialogResult = 'Cancel' }
+$row.Controls.Add($ok); $row.Controls.Add($no); $flow.Controls.Add($row)
+$f.Controls.Add($flow); $f.AcceptButton = $ok; $f.CancelButton = $no
+$r = $f.ShowDialog($owner)
+ConvertTo-Json -Compress @{ ok = ($r -eq 'OK'); text = [string]$t.Text }
+`
+  );
+}
+
 export function createWin32Dialogs(
   run: CommandRunner = runCommand,
   env: NodeJS.ProcessEnv = process.env,
@@ -110,6 +130,10 @@ export function createWin32Dialogs(
     async showMessageBox(o) {
       const r = await ps<{ response: number; checkboxChecked: boolean }>(messageScript(o));
       return { response: Number(r.response) || 0, checkboxChecked: !!r.checkboxChecked };
+    },
+    async showInput(o) {
+      const r = await ps<{ ok: boolean; text: string }>(inputScript(o));
+      return r.ok ? String(r.text ?? '') : null;
     },
     async showErrorBox(title, content) {
       await ps(messageScript({ type: 'error', title, message: content, buttons: ['确定'] })).catch(() => {});

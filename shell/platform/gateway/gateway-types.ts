@@ -43,6 +43,11 @@ export interface Gateway {
    * failed-load event carries that number (-102 for a refused connection).
    */
   proxyTo(partition: string, port: number): void;
+  /**
+   * Answers a path of the layer's own on every partition origin, ahead of the sites' routes and proxies
+   * (the page dialogs); the handler checks its own secret.
+   */
+  layerRoute(path: string, handler: GatewayHandler): void;
   /** Per-launch secret that the upload route checks (handed only to bridge scripts). */
   readonly uploadSecret: string;
   /** Path of the upload route, the same on every partition origin. */

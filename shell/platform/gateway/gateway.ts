@@ -133,6 +133,7 @@ export async function createGateway(opts: GatewayOptions): Promise<Gateway> {
   const maxUpload = opts.maxUploadBytes ?? 1024 * 1024 * 1024;
   const sites = new Map<string, Site>();
   const uploads = new Map<string, UploadInfo>();
+  const layerRoutes = new Map<string, GatewayHandler>();
   const uploadSecret = randomBytes(24).toString('hex');
   let port = 0;
 
@@ -290,6 +291,13 @@ export async function createGateway(opts: GatewayOptions): Promise<Gateway> {
       upload(name, req, res).catch(() => plain(res, 500, '上传失败，请重试。'));
       return;
     }
+    const layer = layerRoutes.get(path);
+    if (layer) {
+      Promise.resolve()
+        .then(() => layer(req, res, path))
+        .catch(() => plain(res, 500, '内部错误'));
+      return;
+    }
     const r = s.routes.find(
       (x) => path === x.prefix || path.startsWith(x.prefix.endsWith('/') ? x.prefix : x.prefix + '/'),
     );
@@ -385,6 +393,9 @@ export async function createGateway(opts: GatewayOptions): Promise<Gateway> {
     proxyTo(partition, target) {
       site(partitionHostName(partition)).proxyPort =
         Number.isInteger(target) && target > 0 && target < 65536 ? target : 0;
+    },
+    layerRoute(path, handler) {
+      layerRoutes.set(path, handler);
     },
     uploadSecret,
     uploadPath: UPLOAD_PATH,
