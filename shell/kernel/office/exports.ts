@@ -14,10 +14,20 @@ import { buildDocx, buildPptx, buildXlsx } from './writers.js';
 
 export const EXPORTS_MAX = 200;
 
+/** A document record, also when a page sent it through the upload route as the bytes of its JSON. */
+function record(d: unknown): any {
+  if (!(d instanceof Uint8Array)) return d;
+  try {
+    return JSON.parse(Buffer.from(d).toString('utf8'));
+  } catch {
+    throw new Error('导出的内容无法读取，请重新生成后再导出');
+  }
+}
+
 export const EXPORTERS: Record<string, (data: unknown) => Buffer> = {
-  docx: (d) => buildDocx(d as never),
-  pptx: (d) => buildPptx(d as never),
-  xlsx: (d) => buildXlsx(d as never),
+  docx: (d) => buildDocx(record(d)),
+  pptx: (d) => buildPptx(record(d)),
+  xlsx: (d) => buildXlsx(record(d)),
   png: (d) => {
     if (d instanceof Uint8Array) return Buffer.from(d);
     const text = asText(d);

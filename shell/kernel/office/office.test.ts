@@ -140,6 +140,13 @@ describe('exports', () => {
           assert.match((await mammoth.extractRawText({ buffer: b })).value, /周报[\s\S]*完成/),
       },
       {
+        kind: 'docx',
+        data: Buffer.from(JSON.stringify({ title: '上传的记录' })),
+        name: '上传',
+        suggested: '上传.docx',
+        check: async (b) => assert.match((await mammoth.extractRawText({ buffer: b })).value, /上传的记录/),
+      },
+      {
         kind: 'pptx',
         data: { title: '演示' },
         suggested: 'QuarnelAI-pptx.pptx',
@@ -186,7 +193,7 @@ describe('exports', () => {
     const list = (await ch['qn:office:exports']!()) as any[];
     assert.deepEqual(
       list.map((e) => e.kind),
-      ['srt', 'png', 'xlsx', 'pptx', 'docx'],
+      ['srt', 'png', 'xlsx', 'pptx', 'docx', 'docx'],
     );
     assert.equal(list.at(-1).name, 'a_b_c');
     assert.match(list[0].at, /^\d{4}-\d\d-\d\dT.*Z$/);
