@@ -129,7 +129,19 @@ test('boot brings the client up: main window, gate, partition hook, log ending i
     ok: true,
     data: { valid: false, customer: '' },
   });
-  await assert.rejects(b.desktop.call(main, 'qn:office:config:get'), 'listed but not served yet');
+  // the office back end answers from its place in boot: no engine ships, and the key never leaves it
+  assert.deepEqual(await b.desktop.call(main, 'qn:office:config:get'), {
+    ok: true,
+    data: {
+      baseUrl: '',
+      model: '',
+      strongModel: '',
+      source: 'bundled',
+      tier: 'auto',
+      hasKey: false,
+      keyTail: '',
+    },
+  });
   const pix = {
     windowId: 'main',
     viewId: 'pixmill',

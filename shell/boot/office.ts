@@ -5,19 +5,34 @@
 import type { ChannelTable } from '../kernel/ipc-gate.js';
 import type { AnswerFn } from '../kernel/business/data-questions.js';
 import type { AppWindow } from '../platform/desktop/desktop-types.js';
-import type { HostContext } from './context.js';
+import { createOffice } from '../kernel/office/office.js';
+import type { BootDeps, HostContext } from './context.js';
 import type { Kernel } from './kernel.js';
+import type { CloudParts } from './cloud.js';
 
 export interface OfficeParts {
   channels: ChannelTable | null;
   answerDataQuestion: AnswerFn | null;
 }
 
-// [wire] office back end: built here, in this place of the order.
 export function startOffice(
-  _ctx: HostContext,
-  _k: Kernel,
-  _getMainWindow: () => AppWindow | null,
+  ctx: HostContext,
+  deps: BootDeps,
+  k: Kernel,
+  cloud: CloudParts,
+  getMainWindow: () => AppWindow | null,
 ): OfficeParts {
-  return { channels: null, answerDataQuestion: null };
+  const office = createOffice({
+    rootDir: ctx.appDir,
+    getUserDataDir: () => k.userData,
+    getLogger: () => k.logger,
+    getMainWindow,
+    cloudStatus: () => cloud.gateway.cloudStatus(),
+    cloudChat: (messages, o) =>
+      cloud.gateway.cloudChat(messages, { temperature: o.temperature, maxTokens: o.maxTokens ?? undefined }),
+    dialogs: deps.ports.dialogs,
+    opener: deps.ports.opener,
+    secrets: deps.ports.secrets ?? null,
+  });
+  return { channels: office.channels, answerDataQuestion: office.answerDataQuestion };
 }

@@ -42,7 +42,7 @@ async function startFirst(ctx: HostContext, deps: BootDeps, k: Kernel) {
   const account = await openAccount(deps, k);
   const later = linkLater(ctx);
   const cloud = openCloud(ctx, k, account);
-  const office = startOffice(ctx, k, later.getMainWindow);
+  const office = startOffice(ctx, deps, k, cloud, later.getMainWindow);
   const whisperChannels = startSpeech(k, later.notifyUi);
   const care = startCare(ctx, k, cloud);
   return { account, later, cloud, office, whisperChannels, care };

@@ -5,7 +5,7 @@
  */
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { writeFileAtomic } from '../../fs-atomic.js';
+import { writeFileAtomic } from '../../../shared/safety/atomic-write.js';
 import type { Dialogs } from '../../platform/dialogs/dialogs.js';
 import type { Opener } from '../../platform/opener/opener.js';
 import { asText } from './doc-models.js';

@@ -6,7 +6,7 @@
  */
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../../fs-atomic.js';
+import { writeFileAtomic } from '../../../shared/safety/atomic-write.js';
 import type { ChannelTable } from '../ipc-gate.js';
 import type { Dialogs } from '../../platform/dialogs/dialogs.js';
 import type { Opener } from '../../platform/opener/opener.js';
@@ -127,7 +127,9 @@ export function createOffice(o: OfficeOptions) {
             : 'auto',
       note: str(current.note),
     };
-    writeFileAtomic(userConfigPath(o.getUserDataDir()), JSON.stringify(record, null, 2) + '\n');
+    writeFileAtomic(userConfigPath(o.getUserDataDir()), JSON.stringify(record, null, 2) + '\n', {
+      mode: 0o600,
+    });
     log.info('office:config:set', { baseUrl: record.baseUrl, model: record.model });
     return { saved: true, model: record.model, baseUrl: record.baseUrl };
   }
@@ -157,7 +159,7 @@ export function createOffice(o: OfficeOptions) {
     'qn:office:config:get': async () => view(await llm.loadConfig()),
     'qn:office:config:set': (arg: { cfg?: Record<string, unknown> } = {}) => saveConfig(arg ?? {}),
     'qn:office:config:reset': () => {
-      writeFileAtomic(userConfigPath(o.getUserDataDir()), '{}\n');
+      writeFileAtomic(userConfigPath(o.getUserDataDir()), '{}\n', { mode: 0o600 });
       log.info('office:config:reset');
       return { reset: true };
     },
