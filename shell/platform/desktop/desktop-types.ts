@@ -72,7 +72,7 @@ export type NavigationKind = 'navigate' | 'new-window';
 export interface WindowOptions {
   id: string;
   url: string;
-  /** The window shows its page's own title; this is the title the page is expected to carry. */
+  /** The window's title, kept over whatever its page sets; none: the page's own. */
   title?: string;
   width?: number;
   height?: number;

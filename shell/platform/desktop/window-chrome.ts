@@ -36,7 +36,12 @@ export const MENU_TEXT = {
   zoomOut: '缩小',
 } as const;
 
-function chromeBody(cfg: { role: ChromeRole; binding: string; text: typeof MENU_TEXT }): void {
+function chromeBody(cfg: {
+  role: ChromeRole;
+  binding: string;
+  text: typeof MENU_TEXT;
+  title: string | null;
+}): void {
   // Runs in the page's isolated world; typed loosely since this file compiles for Node.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const w = globalThis as any;
@@ -50,6 +55,22 @@ function chromeBody(cfg: { role: ChromeRole; binding: string; text: typeof MENU_
     }
   };
   const doc = w.document;
+  // The window's title is the one the client gives it (a module window: its name + " · Quillo").
+  if (cfg.title) {
+    const keep = () => {
+      if (doc.title !== cfg.title) doc.title = cfg.title;
+    };
+    const watch = () => {
+      keep();
+      new w.MutationObserver(keep).observe(doc.head || doc.documentElement, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    };
+    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', watch, { once: true });
+    else watch();
+  }
   const editable = (el: any): boolean => {
     if (!el || el.nodeType !== 1) return false;
     if (el.isContentEditable) return true;
@@ -216,8 +237,8 @@ function chromeBody(cfg: { role: ChromeRole; binding: string; text: typeof MENU_
 }
 
 /** The script's source for one role, with its binding's name. */
-export function chromeScript(role: ChromeRole, binding: string): string {
-  return `(${chromeBody.toString()})(${JSON.stringify({ role, binding, text: MENU_TEXT })});`;
+export function chromeScript(role: ChromeRole, binding: string, title: string | null = null): string {
+  return `(${chromeBody.toString()})(${JSON.stringify({ role, binding, text: MENU_TEXT, title })});`;
 }
 
 /** Parses what the script reported; null for anything else. */
@@ -252,6 +273,7 @@ export async function installChrome(
   role: ChromeRole,
   binding: string,
   onMessage: (m: ChromeMessage) => void,
+  title: string | null = null,
 ): Promise<void> {
   s.on('Runtime.bindingCalled', (ev) => {
     if (ev.name !== binding) return;
@@ -260,7 +282,7 @@ export async function installChrome(
   });
   await s.send('Runtime.addBinding', { name: binding, executionContextName: CHROME_WORLD });
   await s.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: chromeScript(role, binding),
+    source: chromeScript(role, binding, title),
     worldName: CHROME_WORLD,
     runImmediately: true,
   });

@@ -56,7 +56,7 @@ export class DesktopWindow implements AppWindow {
     await s.send('Page.enable');
     if (this.opts.holdClose) await holdClose(s);
     await filterNavigation(s, main.frameId, navigationPolicy(this.opts), this.dc.ownOpens);
-    await installChrome(s, 'window', this.dc.chromeBinding, (m) => this.chrome(m));
+    await installChrome(s, 'window', this.dc.chromeBinding, (m) => this.chrome(m), this.opts.title ?? null);
     answerDialogs(
       page,
       this.dc,
