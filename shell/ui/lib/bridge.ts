@@ -1,0 +1,76 @@
+/** What the shell page uses of its bridge global `qn` (published by the main window's bridge script). */
+
+export interface ModuleEntry {
+  id: string;
+  name: string;
+  icon: string;
+  kind: string;
+  enabled: boolean;
+  gateReason: string | null;
+  eager?: boolean;
+  service: boolean;
+  description: string;
+  window: string;
+  bridge: string | null;
+}
+
+export interface ProcEntry {
+  state?: string;
+  port?: number;
+  [k: string]: unknown;
+}
+
+export interface AuthState {
+  valid: boolean;
+  customer?: string;
+  reason?: string;
+}
+
+export interface LoginVerdict {
+  valid: boolean;
+  reason?: string;
+  detail?: string;
+}
+
+export interface SsoResult {
+  ok: boolean;
+  keys?: Record<string, string>;
+  reason?: string;
+}
+
+export type OpenResult =
+  | { kind: 'remote'; url: string }
+  | { kind: 'page'; url: string; port?: number; sso?: SsoResult | null }
+  | { kind: 'local'; port: number; sso: SsoResult | null }
+  | { kind: 'standalone'; opened: true };
+
+type Push = (cb: (payload: any) => void) => void;
+
+export interface Qn {
+  listModules(): Promise<ModuleEntry[]>;
+  getState(): Promise<Record<string, ProcEntry>>;
+  openModule(id: string): Promise<OpenResult>;
+  getAuth(): Promise<AuthState>;
+  login(username: string, password: string): Promise<LoginVerdict>;
+  logout(): Promise<unknown>;
+  changePassword(oldPassword: string, newPassword: string): Promise<unknown>;
+  creditsGet(): Promise<{ credits: number | null }>;
+  creditsLedger(limit: number): Promise<any>;
+  creditsOrders(limit: number): Promise<any>;
+  appVersion(): Promise<string>;
+  appUpdateStatus(): Promise<any>;
+  visionToken(): Promise<{ token?: string }>;
+  reportClientError?(rec: unknown): Promise<unknown>;
+  onState: Push;
+  onAppUpdateStatus: Push;
+  onUpdateResult: Push;
+  onSsoHint: Push;
+  onShortcut: Push;
+  onOpenModule: Push;
+}
+
+export function bridge(): Qn {
+  const q = (window as unknown as { qn?: Qn }).qn;
+  if (!q) throw new Error('主窗口桥接未就绪');
+  return q;
+}

@@ -1,0 +1,99 @@
+// The shell page over the page harness: the built page, a scripted main process with sensible answers,
+// and small helpers to read the page and wait for it to start.
+import { fileURLToPath } from 'node:url';
+import { openPageHarness, type PageHarness, type PageHarnessOptions } from '../harness.js';
+
+export const SHELL_DIR = fileURLToPath(new URL('../../../shell/ui/', import.meta.url));
+export const TEL = '400-800-1234';
+
+export const MODULES = [
+  { id: 'member', name: '会员', icon: '👥', kind: 'local', enabled: true, gateReason: null, service: false, description: '会员卡、储值和积分', window: 'embedded', bridge: null },
+  { id: 'inventory', name: '库存', icon: '📦', kind: 'local', enabled: false, gateReason: '授权已到期', service: false, description: '', window: 'embedded', bridge: null },
+  { id: 'office', name: '办公', icon: '🗂', kind: 'page', enabled: true, gateReason: null, service: false, description: '', window: 'embedded', bridge: 'office' },
+  { id: 'convert', name: 'Quillo格式转换', icon: '🔄', kind: 'local', enabled: true, gateReason: null, service: false, description: '<img src=x onerror="window.__pwned=1">', window: 'embedded', bridge: null },
+  { id: 'matting', name: '抠图服务', icon: '✂', kind: 'local', enabled: true, gateReason: null, service: true, description: '', window: 'embedded', bridge: null },
+  { id: 'faraway', name: '远程', icon: '🌐', kind: 'remote', enabled: false, gateReason: '未启用', service: false, description: '', window: 'embedded', bridge: null },
+  { id: 'kefu', name: 'AI 客服', icon: '💬', kind: 'local', enabled: true, gateReason: null, service: false, description: '', window: 'standalone', bridge: null },
+];
+
+export type Table = Record<string, (...a: any[]) => unknown>;
+
+/** Answers of a signed-in client with nothing running. */
+export function signedInTable(over: Table = {}): Table {
+  return {
+    'qn:modules:list': () => MODULES,
+    'qn:state:get': () => ({}),
+    'qn:auth:get': () => ({ valid: true, customer: '好邻居便利店' }),
+    'qn:credits:get': () => ({ credits: 128.5 }),
+    'qn:app:version': () => '1.4.2',
+    'qn:app:update:status': () => ({ state: 'idle' }),
+    'qn:auth:logout': () => true,
+    'qn:module:open': () => ({ kind: 'local', port: 1, sso: null }),
+    'qn:diag:report': () => ({ recorded: true }),
+    ...over,
+  };
+}
+
+export function signedOutTable(over: Table = {}): Table {
+  return signedInTable({
+    'qn:modules:list': () => [],
+    'qn:auth:get': () => ({ valid: false, reason: 'no_account' }),
+    'qn:credits:get': () => ({ credits: null }),
+    ...over,
+  });
+}
+
+export async function openShell(
+  channels: Table,
+  o: Partial<PageHarnessOptions> = {},
+): Promise<PageHarness> {
+  const h = await openPageHarness({
+    channels,
+    settings: { adminTel: TEL },
+    modules: MODULES,
+    ...o,
+    sites: { shell: SHELL_DIR, ...(o.sites ?? {}) },
+  });
+  try {
+    await booted(h);
+  } catch (e) {
+    await h.close();
+    throw e;
+  }
+  return h;
+}
+
+/** Waits until the start-up bound its last controls (the page fills its icons there). */
+export async function booted(h: PageHarness): Promise<void> {
+  await h.waitFor(
+    'function () { return !!document.querySelector("#ico-ai svg") || !!document.querySelector(".boot-fail"); }',
+    'shell start-up',
+  );
+}
+
+/** Reloads the shell page with a new table (every guest goes, the page starts again). */
+export async function restart(h: PageHarness, channels: Table): Promise<void> {
+  for (const [k, f] of Object.entries(channels)) h.serve(k, f);
+  h.calls.length = 0;
+  await h.page().reload();
+  await booted(h);
+}
+
+export const visible = (h: PageHarness, sel: string) =>
+  h.run<boolean>(
+    'function (s) { const e = document.querySelector(s); return !!e && !e.closest("[hidden]") && getComputedStyle(e).display !== "none"; }',
+    sel,
+  );
+
+export const toastText = (h: PageHarness) =>
+  h.run<string>('function () { const t = document.getElementById("toast"); return t.hidden ? "" : t.textContent; }');
+
+export const click = (h: PageHarness, sel: string) =>
+  h.run('function (s) { const e = document.querySelector(s); if (!e) throw new Error("no " + s); e.click(); }', sel);
+
+export function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((a, b) => ((resolve = a), (reject = b)));
+  return { promise, resolve, reject };
+}
