@@ -70,7 +70,10 @@ export function loginHelp(reason: unknown, v: Partial<LoginVerdict> = {}): { tit
   return {
     title: '登录没有成功',
     action:
-      '请稍后再试一次；一直不行请拨 ' + tel() + '（微信同号），我们帮您解决。' + (why ? '（原因：' + why + '）' : ''),
+      '请稍后再试一次；一直不行请拨 ' +
+      tel() +
+      '（微信同号），我们帮您解决。' +
+      (why ? '（原因：' + why + '）' : ''),
   };
 }
 

@@ -124,7 +124,10 @@ function onAppUpdate(p: any): void {
       toast('安全拦截：更新包校验未通过（' + (p.reason || '未知') + '），已停止安装。请联系 ' + t, 10000);
       break;
     case 'error':
-      toast('自动更新出错：' + (p.message || '未知错误') + '。不影响使用，也可拨 ' + t + ' 让我们帮您升级。', 6000);
+      toast(
+        '自动更新出错：' + (p.message || '未知错误') + '。不影响使用，也可拨 ' + t + ' 让我们帮您升级。',
+        6000,
+      );
       break;
   }
 }
@@ -138,7 +141,9 @@ export async function signOut(): Promise<void> {
     danger: true,
     detail:
       n > 0
-        ? '注意：正在运行的 ' + n + ' 个模块会被停止，已打开的页面会被关闭。（数据都保存在本机，不会丢失；下次登录后会自动恢复。）'
+        ? '注意：正在运行的 ' +
+          n +
+          ' 个模块会被停止，已打开的页面会被关闭。（数据都保存在本机，不会丢失；下次登录后会自动恢复。）'
         : '数据都保存在本机，退出不会丢失。',
   });
   if (!ok) return;
@@ -231,7 +236,8 @@ export async function boot(): Promise<void> {
   q.onUpdateResult((p) => {
     if (!p || typeof p !== 'object') return;
     if (p.ok) toast('「' + (p.name ?? '') + '」已更新到 ' + (p.to ?? ''), 5000);
-    else if (p.reason === 'rolled_back') toast('「' + (p.name ?? '') + '」更新未成功，已自动恢复原版本', 6000);
+    else if (p.reason === 'rolled_back')
+      toast('「' + (p.name ?? '') + '」更新未成功，已自动恢复原版本', 6000);
   });
   q.onSsoHint((p) => {
     if (p && typeof p === 'object' && p.message)
@@ -260,7 +266,8 @@ export async function boot(): Promise<void> {
 }
 
 function bindControls(): void {
-  for (const e of document.querySelectorAll<HTMLElement>('[data-icon]')) e.innerHTML = iconSvg(e.dataset.icon!);
+  for (const e of document.querySelectorAll<HTMLElement>('[data-icon]'))
+    e.innerHTML = iconSvg(e.dataset.icon!);
   el('ico-ai').innerHTML = iconSvg('zap');
   el('brand-logo').innerHTML = iconSvg('pixmill');
   el('login-logo').innerHTML = iconSvg('pixmill');

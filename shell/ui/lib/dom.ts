@@ -1,17 +1,12 @@
 /** Small helpers of the shell page: element look-up and the one escaper for the markup it builds. */
+import { escapeHtml as escapeShared } from '../../../shared/safety/html.js';
 
 /**
- * The five characters & < > " ' as character entities; a missing value becomes the empty text. Every value
- * from a module contract, the account server, a user or a setting passes here before it becomes markup.
+ * The one escaper: & < > " ' as character entities, a missing value the empty text. Every value from a
+ * module contract, the account server, a user or a setting passes here before it becomes markup.
  */
 export function escHtml(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return String(v)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
+  return escapeShared(v);
 }
 export const escapeHtml = escHtml;
 

@@ -7,13 +7,28 @@ import { escHtml } from './dom.js';
 
 test('credit amounts and badge numbers', () => {
   const pts: Array<[unknown, number | undefined, string]> = [
-    [250.5, undefined, '250.5'], [3, undefined, '3'], [0.018, undefined, '0.018'], [0.00001, undefined, '0'],
-    [-2.5, undefined, '-2.5'], [-12.34567, undefined, '-12.3457'], [-0.018, undefined, '-0.018'],
-    [undefined, undefined, '—'], [null, undefined, '0'], ['abc', undefined, '—'], [0.5, undefined, '0.5'],
-    [1.239, 1, '1.2'], [-0.00001, undefined, '0'],
+    [250.5, undefined, '250.5'],
+    [3, undefined, '3'],
+    [0.018, undefined, '0.018'],
+    [0.00001, undefined, '0'],
+    [-2.5, undefined, '-2.5'],
+    [-12.34567, undefined, '-12.3457'],
+    [-0.018, undefined, '-0.018'],
+    [undefined, undefined, '—'],
+    [null, undefined, '0'],
+    ['abc', undefined, '—'],
+    [0.5, undefined, '0.5'],
+    [1.239, 1, '1.2'],
+    [-0.00001, undefined, '0'],
   ];
   for (const [v, d, want] of pts) assert.equal(fmtPts(v, d), want, String(v));
-  for (const [v, want] of [[9.999, '10'], [12.5, '12.5'], [3, '3'], [1.005, '1.01'], [12.345, '12.35']] as const)
+  for (const [v, want] of [
+    [9.999, '10'],
+    [12.5, '12.5'],
+    [3, '3'],
+    [1.005, '1.01'],
+    [12.345, '12.35'],
+  ] as const)
     assert.equal(badgeNumber(v), want);
 });
 
@@ -24,9 +39,19 @@ test('ledger times are local, month unpadded, year never shown', () => {
 });
 
 test('open failure texts, the conversion card address and the partition origin', () => {
-  assert.match(openFailText('Quillo 办公', 'connect ECONNREFUSED 127.0.0.1:1'), /^「Quillo 办公」暂时打不开（网络或本机服务还在启动）/);
-  assert.ok(openFailText('Quillo 办公', '模块页面缺失：index.html').startsWith('「Quillo 办公」打开失败：模块页面缺失：index.html。可稍后再试'));
-  assert.equal(withFeat('http://a/p.html?svc-convert=5', 'convert'), 'http://a/p.html?svc-convert=5&feat=convert');
+  assert.match(
+    openFailText('Quillo 办公', 'connect ECONNREFUSED 127.0.0.1:1'),
+    /^「Quillo 办公」暂时打不开（网络或本机服务还在启动）/,
+  );
+  assert.ok(
+    openFailText('Quillo 办公', '模块页面缺失：index.html').startsWith(
+      '「Quillo 办公」打开失败：模块页面缺失：index.html。可稍后再试',
+    ),
+  );
+  assert.equal(
+    withFeat('http://a/p.html?svc-convert=5', 'convert'),
+    'http://a/p.html?svc-convert=5&feat=convert',
+  );
   assert.equal(withFeat('http://a/p.html', 'convert'), 'http://a/p.html?feat=convert');
   assert.equal(
     partitionOrigin('member', { protocol: 'http:', host: 'shell.quillo.localhost:4567' }),

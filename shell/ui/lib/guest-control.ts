@@ -3,10 +3,9 @@
  * frame's own load event stands in for its document-ready, and writes into the guest are not possible
  * (they fail, which the callers treat as the module showing its own sign-in screen).
  */
+import { guestFrameAttributes } from '../../common/guest-frame.js';
 import type { ModuleEntry } from './bridge.js';
 import type { GuestEntry } from './guest-types.js';
-
-export const GUEST_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads';
 
 export interface GuestHandlers {
   ready(e: GuestEntry): void;
@@ -25,7 +24,8 @@ export interface GuestControl {
 const unavailable = () => Promise.reject(new Error('guest control unavailable'));
 
 export const guestControl: GuestControl = {
-  frameAttributes: () => ({ sandbox: GUEST_SANDBOX, allow: 'clipboard-read; clipboard-write' }),
+  // the conversion entry shows the office page and asks what the office page asks
+  frameAttributes: (m) => guestFrameAttributes(m.id === 'convert' ? { id: 'office' } : m),
   attach(e, h) {
     e.frame.addEventListener('load', () => h.ready(e));
   },

@@ -108,7 +108,9 @@ function splash(name: string): HTMLElement {
   const s = document.createElement('div');
   s.className = 'splash';
   s.innerHTML =
-    '<div class="spinner"></div><b>' + escHtml(name) + '</b><span class="splash-msg">正在进入，首次加载稍等片刻…</span>';
+    '<div class="spinner"></div><b>' +
+    escHtml(name) +
+    '</b><span class="splash-msg">正在进入，首次加载稍等片刻…</span>';
   return s;
 }
 

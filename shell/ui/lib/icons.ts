@@ -25,7 +25,8 @@ export const ICONS: Readonly<Record<string, string>> = {
   folderOpen:
     '<path d="M3.5 18V6.5A1.5 1.5 0 0 1 5 5h4l2 2h7a1.5 1.5 0 0 1 1.5 1.5V10"/><path d="M3.5 18 6 11h15l-2.5 7Z"/>',
   zap: '<path d="M13 2.5 4.5 13.5H11l-1 8 8.5-11H12Z"/>',
-  logout: '<path d="M13.5 4H6.5A1.5 1.5 0 0 0 5 5.5v13A1.5 1.5 0 0 0 6.5 20h7"/><path d="M10 12h10.5"/><path d="m17 8.5 3.5 3.5-3.5 3.5"/>',
+  logout:
+    '<path d="M13.5 4H6.5A1.5 1.5 0 0 0 5 5.5v13A1.5 1.5 0 0 0 6.5 20h7"/><path d="M10 12h10.5"/><path d="m17 8.5 3.5 3.5-3.5 3.5"/>',
 };
 
 export function svgWrap(paths: string): string {

@@ -26,11 +26,7 @@ export function renderNav(): void {
       const cls = m.kind === 'local' ? statusClass(state.proc[m.id]?.state) : '';
       const dot =
         m.kind === 'local'
-          ? '<span class="dot ' +
-            cls +
-            '" title="' +
-            escHtml(STATE_TEXT[cls] || '未启动') +
-            '"></span>'
+          ? '<span class="dot ' + cls + '" title="' + escHtml(STATE_TEXT[cls] || '未启动') + '"></span>'
           : '';
       return (
         '<button type="button" class="nav-btn nav-mod' +

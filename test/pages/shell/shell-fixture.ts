@@ -7,13 +7,90 @@ export const SHELL_DIR = fileURLToPath(new URL('../../../shell/ui/', import.meta
 export const TEL = '400-800-1234';
 
 export const MODULES = [
-  { id: 'member', name: '会员', icon: '👥', kind: 'local', enabled: true, gateReason: null, service: false, description: '会员卡、储值和积分', window: 'embedded', bridge: null },
-  { id: 'inventory', name: '库存', icon: '📦', kind: 'local', enabled: false, gateReason: '授权已到期', service: false, description: '', window: 'embedded', bridge: null },
-  { id: 'office', name: '办公', icon: '🗂', kind: 'page', enabled: true, gateReason: null, service: false, description: '', window: 'embedded', bridge: 'office' },
-  { id: 'convert', name: 'Quillo格式转换', icon: '🔄', kind: 'local', enabled: true, gateReason: null, service: false, description: '<img src=x onerror="window.__pwned=1">', window: 'embedded', bridge: null },
-  { id: 'matting', name: '抠图服务', icon: '✂', kind: 'local', enabled: true, gateReason: null, service: true, description: '', window: 'embedded', bridge: null },
-  { id: 'faraway', name: '远程', icon: '🌐', kind: 'remote', enabled: false, gateReason: '未启用', service: false, description: '', window: 'embedded', bridge: null },
-  { id: 'kefu', name: 'AI 客服', icon: '💬', kind: 'local', enabled: true, gateReason: null, service: false, description: '', window: 'standalone', bridge: null },
+  {
+    id: 'member',
+    name: '会员',
+    icon: '👥',
+    kind: 'local',
+    enabled: true,
+    gateReason: null,
+    service: false,
+    description: '会员卡、储值和积分',
+    window: 'embedded',
+    bridge: null,
+  },
+  {
+    id: 'inventory',
+    name: '库存',
+    icon: '📦',
+    kind: 'local',
+    enabled: false,
+    gateReason: '授权已到期',
+    service: false,
+    description: '',
+    window: 'embedded',
+    bridge: null,
+  },
+  {
+    id: 'office',
+    name: '办公',
+    icon: '🗂',
+    kind: 'page',
+    enabled: true,
+    gateReason: null,
+    service: false,
+    description: '',
+    window: 'embedded',
+    bridge: 'office',
+  },
+  {
+    id: 'convert',
+    name: 'Quillo格式转换',
+    icon: '🔄',
+    kind: 'local',
+    enabled: true,
+    gateReason: null,
+    service: false,
+    description: '<img src=x onerror="window.__pwned=1">',
+    window: 'embedded',
+    bridge: null,
+  },
+  {
+    id: 'matting',
+    name: '抠图服务',
+    icon: '✂',
+    kind: 'local',
+    enabled: true,
+    gateReason: null,
+    service: true,
+    description: '',
+    window: 'embedded',
+    bridge: null,
+  },
+  {
+    id: 'faraway',
+    name: '远程',
+    icon: '🌐',
+    kind: 'remote',
+    enabled: false,
+    gateReason: '未启用',
+    service: false,
+    description: '',
+    window: 'embedded',
+    bridge: null,
+  },
+  {
+    id: 'kefu',
+    name: 'AI 客服',
+    icon: '💬',
+    kind: 'local',
+    enabled: true,
+    gateReason: null,
+    service: false,
+    description: '',
+    window: 'standalone',
+    bridge: null,
+  },
 ];
 
 export type Table = Record<string, (...a: any[]) => unknown>;
@@ -43,10 +120,7 @@ export function signedOutTable(over: Table = {}): Table {
   });
 }
 
-export async function openShell(
-  channels: Table,
-  o: Partial<PageHarnessOptions> = {},
-): Promise<PageHarness> {
+export async function openShell(channels: Table, o: Partial<PageHarnessOptions> = {}): Promise<PageHarness> {
   const h = await openPageHarness({
     channels,
     settings: { adminTel: TEL },
@@ -86,10 +160,15 @@ export const visible = (h: PageHarness, sel: string) =>
   );
 
 export const toastText = (h: PageHarness) =>
-  h.run<string>('function () { const t = document.getElementById("toast"); return t.hidden ? "" : t.textContent; }');
+  h.run<string>(
+    'function () { const t = document.getElementById("toast"); return t.hidden ? "" : t.textContent; }',
+  );
 
 export const click = (h: PageHarness, sel: string) =>
-  h.run('function (s) { const e = document.querySelector(s); if (!e) throw new Error("no " + s); e.click(); }', sel);
+  h.run(
+    'function (s) { const e = document.querySelector(s); if (!e) throw new Error("no " + s); e.click(); }',
+    sel,
+  );
 
 export function deferred<T>() {
   let resolve!: (v: T) => void;
