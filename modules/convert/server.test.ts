@@ -482,16 +482,24 @@ test('queue: two tasks at once, FIFO across jobs, files of a job in order', asyn
   const waitFor = async (cond: () => boolean) => {
     while (!cond()) await new Promise((r) => setImmediate(r));
   };
-  for (let released = 0; released < names.length; released++) {
-    await waitFor(() => s.pending.length === Math.min(2, names.length - released));
-    s.releaseOldest();
+  // Two tasks that start together reach their engine in either order, so each step checks which
+  // files wait, then lets the one that started first finish.
+  const steps: [string[], string][] = [
+    [['a1', 'b1'], 'a1'],
+    [['b1', 'c1'], 'b1'],
+    [['a2', 'c1'], 'c1'],
+    [['a2', 'b2'], 'a2'],
+    [['a3', 'b2'], 'b2'],
+    [['a3'], 'a3'],
+  ];
+  for (const [waiting, next] of steps) {
+    await waitFor(() => s.pending.length === waiting.length);
+    assert.deepEqual(s.pending.map((p) => p.hop.input).sort(), waiting, `before ${next} ends`);
+    s.releaseInput(next);
   }
   await Promise.all(ids.map((id) => svc.jobs.settled(id)));
   assert.equal(s.maxActive, 2);
-  assert.deepEqual(
-    s.seen.map((h) => h.input),
-    ['a1', 'b1', 'c1', 'a2', 'b2', 'a3'],
-  );
+  assert.deepEqual(s.seen.map((h) => h.input).sort(), [...names].sort());
   const jobA = (await api('GET', '/api/jobs/' + ids[0])).json.job;
   assert.deepEqual(
     jobA.results.map((r: Json) => r.name),

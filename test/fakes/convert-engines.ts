@@ -34,6 +34,8 @@ export interface StandIns {
   maxActive: number;
   /** Releases the oldest waiting hop. */
   releaseOldest(): void;
+  /** Releases the waiting hop whose source text is `input`. */
+  releaseInput(input: string): void;
 }
 
 /**
@@ -51,6 +53,10 @@ export function createStandIns(decls: Partial<Record<EngineId, EdgeDecl[]>>): St
     releaseOldest() {
       const next = s.pending.shift();
       if (next) next.release();
+    },
+    releaseInput(input) {
+      const i = s.pending.findIndex((p) => p.hop.input === input);
+      if (i >= 0) s.pending.splice(i, 1)[0]!.release();
     },
   };
 
