@@ -50,23 +50,38 @@ describe('window keys and context menu', { skip: NO_BROWSER }, () => {
   });
   after(() => h?.close());
 
+  /** Clicks, then waits until the focus is in the guest (in a frame of its own it moves a moment later) or back in the shell. */
+  async function clickTo(x: number, y: number, where: 'guest' | 'shell') {
+    const p = h.page();
+    await p.mouse.click(x, y);
+    const guest = p.frames().find((f) => f.url().startsWith(h.origins.partition('a')));
+    assert.ok(guest, 'the guest frame');
+    const end = Date.now() + 8000;
+    for (;;) {
+      const inGuest = await guest.evaluate<boolean>('document.hasFocus()');
+      const inShell = await h.run('function () { return document.activeElement?.tagName !== "IFRAME"; }');
+      if (where === 'guest' ? inGuest : inShell && !inGuest) return;
+      if (Date.now() > end) throw new Error('timed out waiting for the focus in the ' + where);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
   test('F5 and Ctrl+H in a focused guest reach the shell page; nothing reloads', async () => {
     const p = h.page();
-    await p.mouse.click(400 + 300, 300);
-    await until(() => true, 'focus');
+    await clickTo(400 + 300, 300, 'guest');
     await p.keyboard.press('F5');
     await p.keyboard.press('Control+H');
     await p.keyboard.press('Control+R');
     await h.waitFor('function () { return window.keys.length >= 2 }', 'keys in the shell');
     assert.deepEqual(await h.run('function () { return window.keys; }'), ['F5', 'Ctrl+H']);
     // The shell's own F5 and Ctrl+R reload nothing either.
-    await p.mouse.click(40, 300);
+    await clickTo(40, 300, 'shell');
     await p.keyboard.press('F5');
     await p.keyboard.press('Control+R');
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(await h.run('function () { return window.loads; }'), 1);
     // Typing in the guest stays the guest's own.
-    await p.mouse.click(400 + 40, 30);
+    await clickTo(400 + 40, 30, 'guest');
     await p.keyboard.press('Control+H');
     assert.deepEqual(await h.run('function () { return window.keys; }'), ['F5', 'Ctrl+H', 'F5', 'Ctrl+R']);
   });
