@@ -164,6 +164,37 @@ test('page cells show what the spreadsheet shows; CSV the true value', async () 
   assert.ok(!(await run('csv', one)).bytes.subarray(0, 3).equals(BOM));
 });
 
+test('formulas saved without their results come out empty, and the warning says so', async () => {
+  const sheet =
+    row(1, [
+      ['A', '菜品'],
+      ['B', '合计'],
+    ]) +
+    // a computed total with its cached result, one without, and a formula whose result is empty text
+    '<row r="2"><c r="A2" t="inlineStr"><is><t>牛肉面</t></is></c><c r="B2"><f>SUM(C2:D2)</f><v>56</v></c></row>' +
+    '<row r="3"><c r="A3" t="inlineStr"><is><t>酸辣粉</t></is></c><c r="B3"><f>SUM(C3:D3)</f></c></row>' +
+    '<row r="4"><c r="A4" t="inlineStr"><is><t>卤蛋</t></is></c><c r="B4"><f t="shared" si="0"/></c></row>' +
+    '<row r="5"><c r="A5" t="inlineStr"><is><t>米饭</t></is></c><c r="B5" t="str"><f>""</f><v></v></c></row>';
+  const one = book({ sheets: [{ name: '成本', rows: sheet }] });
+  const want =
+    '有 2 个公式单元格在文件里没有保存计算结果，导出后是空的。请用 Excel 或 WPS 打开这个文件、保存一次后再转。';
+  const csv = await run('csv', one);
+  assert.equal(csv.warn, want);
+  assert.match(csv.text, /牛肉面,56\r\n酸辣粉,\r\n卤蛋,\r\n米饭,\r\n/);
+  assert.equal((await run('md', one)).warn, want);
+  const two = book({
+    sheets: [
+      { name: '成本', rows: sheet },
+      { name: '其他', rows: row(1, [['A', 'x']]) },
+    ],
+  });
+  assert.equal(
+    (await run('json', two)).warn,
+    '这个工作簿共 2 个工作表，本次只导出了《成本》。要整本一起，请转成 PDF 或网页。 ' + want,
+  );
+  assert.equal((await run('csv', takings())).warn?.includes('公式'), false);
+});
+
 test('workbooks without data rows are refused', async () => {
   const headersOnly = book({ sheets: [{ name: 'a', rows: row(1, [['A', '表头']]) + '<row r="2"/>' }] });
   for (const to of ['html', 'md', 'txt']) {
@@ -209,7 +240,9 @@ test(
           const out = await run(to, buf);
           assert.ok(out.bytes.length > 0, f);
           if (to === 'csv') {
+            // the delimiter is given: a one-column sheet leaves nothing to guess it from
             const parsed = Papa.parse(out.bytes.toString('utf8').replace(/^\uFEFF/, ''), {
+              delimiter: ',',
               skipEmptyLines: true,
             });
             assert.deepEqual(parsed.errors, [], f);

@@ -29,9 +29,11 @@ export async function convert(job: EngineJob): Promise<EngineResult> {
   if (WHOLE_WORKBOOK.has(to)) {
     const tables = await xlsxToAll(buf);
     if (!tables.length) throw new Error('这个工作簿里没有可导出的数据行（只有表头或全空）');
-    if (to === 'html') return { out: encodeText(sheetsToHtmlDoc(tables)) };
-    if (to === 'md') return { out: encodeText(sheetsToMarkdown(tables)) };
-    return { out: encodeText(sheetsToText(tables) + '\n') };
+    const warn = uncachedWarning(tables.reduce((n, t) => n + (t.uncached ?? 0), 0));
+    const said = warn ? { warn } : {};
+    if (to === 'html') return { out: encodeText(sheetsToHtmlDoc(tables)), ...said };
+    if (to === 'md') return { out: encodeText(sheetsToMarkdown(tables)), ...said };
+    return { out: encodeText(sheetsToText(tables) + '\n'), ...said };
   }
   const table = await xlsxToRows(buf, { sheet: p?.['sheet'] });
   if (!table.rows.length) throw new Error('这个工作表里没有数据行（只有表头或全空）');
@@ -43,7 +45,17 @@ export async function convert(job: EngineJob): Promise<EngineResult> {
         table.sheetName +
         '》。要整本一起，请转成 PDF 或网页。'
       : '';
-  return { out: writeRows(table.rows, to), warn };
+  const all = [warn, uncachedWarning(table.uncached ?? 0)].filter(Boolean).join(' ');
+  return { out: writeRows(table.rows, to), warn: all };
+}
+
+/** There is no formula engine: a formula saved without its result can only come out empty. */
+export function uncachedWarning(n: number): string {
+  return n
+    ? '有 ' +
+        n +
+        ' 个公式单元格在文件里没有保存计算结果，导出后是空的。请用 Excel 或 WPS 打开这个文件、保存一次后再转。'
+    : '';
 }
 
 export { xlsxToRows, xlsxToAll, rowsToHtmlDoc, sheetsToHtmlDoc, serialToIso, serialToTime };

@@ -257,7 +257,10 @@ test('refusals: chart sheets, hidden-only workbooks, missing workbook part', asy
   const files = unzipSync(chartFirst);
   delete files['xl/worksheets/sheet1.xml'];
   const noPart = Buffer.from(zipSync(files));
-  await assert.rejects(xlsxToRows(noPart), { message: '找不到工作表内容：图表1' });
+  // without a choice the first sheet with cells is read; a chart sheet asked for by name is refused
+  const first = await xlsxToRows(noPart);
+  assert.deepEqual([first.sheetName, first.headers, first.sheetCount], ['数据', ['a'], 2]);
+  await assert.rejects(xlsxToRows(noPart, { sheet: '图表1' }), { message: '找不到工作表内容：图表1' });
   assert.deepEqual(
     (await xlsxToAll(noPart)).map((s) => s.sheetName),
     ['数据'],

@@ -21,6 +21,8 @@ export interface SheetTable {
   /** Display texts aligned with `rows`, one per column. */
   disp: string[][];
   notes: string[];
+  /** Formula cells whose file holds no result (saved by a program that does not calculate). */
+  uncached?: number;
 }
 
 export interface OneSheet extends SheetTable {
@@ -278,6 +280,9 @@ export function sheetToRows(
   const p = prefixOf(xml);
   const values: string[][] = [];
   const shown: string[][] = [];
+  const formula = new RegExp('<' + p + 'f[\\s>/]');
+  const cached = new RegExp('<' + p + 'v[\\s>/]');
+  let uncached = 0;
   for (const row of tags(xml, p + 'row')) {
     const vals: string[] = [];
     const disp: string[] = [];
@@ -287,6 +292,7 @@ export function sheetToRows(
       const kind = kinds[intAttr(c.attrs, 's') ?? 0] ?? 'general';
       const type = attr(c.attrs, 't');
       let value = cellText(c, shared, p);
+      if (value === '' && formula.test(c.inner) && !cached.test(c.inner)) uncached++;
       let text = value;
       const n = value !== '' && (type === '' || type === 'n') ? asNumber(value) : null;
       if (n !== null) {
@@ -333,7 +339,7 @@ export function sheetToRows(
     disp.push(drows[r]!);
   }
   const drawing = new RegExp('<' + p + 'drawing(?![\\p{L}\\p{Nd}_])', 'u');
-  return { sheetName, headers, rows, disp, notes: drawing.test(xml) ? [DRAWING_NOTE] : [] };
+  return { sheetName, headers, rows, disp, notes: drawing.test(xml) ? [DRAWING_NOTE] : [], uncached };
 }
 
 export async function openWorkbook(bytes: Uint8Array): Promise<Workbook> {
@@ -368,7 +374,9 @@ export async function xlsxToRows(bytes: Uint8Array, opts: { sheet?: unknown } = 
     if (!chosen)
       throw new Error('工作表不存在：' + s + '（可选：' + wb.sheets.map((x) => x.name).join('、') + '）');
   }
-  const table = wb.read(chosen!);
+  let table = wb.read(chosen!);
+  // Without a choice, a chart sheet in front (it has no cells) gives way to the first sheet with cells.
+  if (!table && s === '') for (const other of wb.sheets) if ((table = wb.read(other))) break;
   if (!table) throw new Error('找不到工作表内容：' + chosen!.name);
   return { ...table, sheetCount: wb.sheets.length, sheetNames: wb.sheets.map((x) => x.name) };
 }
