@@ -4,6 +4,7 @@
  * content is what matters, layout is dropped.
  */
 import { escapeHtml } from '../../../../shared/safety/html.js';
+import { mdCell } from '../markdown-cell.js';
 
 export interface TextRun {
   text: string;
@@ -187,14 +188,11 @@ function replaceElements(html: string, name: string, fn: (inner: string) => stri
   return html.replace(re, (_w, inner: string) => fn(inner));
 }
 
-const FIRST_TABLE = /<table(?=[\s/>])[\s\S]*?<\/table\s*>/gi;
+const TABLE_TAG = /<(\/?)table(?=[\s/>])[^>]*>/gi;
 
-/**
- * Removes every table whole. A table inside a table cell must not end its outer table early,
- * or the outer table's remaining cells and closing tags would be left in the text.
- */
-function dropTables(html: string): string {
-  const tag = /<(\/?)table(?=[\s/>])[^>]*>/gi;
+/** Outermost tables, each from its start tag to its matching end tag (or the text's end). */
+function eachTable(html: string, fn: (table: string) => string): string {
+  const tag = new RegExp(TABLE_TAG.source, 'gi');
   let out = '';
   let kept = 0;
   let start = 0;
@@ -204,18 +202,49 @@ function dropTables(html: string): string {
     if (!m[1]) {
       if (depth++ === 0) start = m.index;
     } else if (depth > 0 && --depth === 0) {
-      out += html.slice(kept, start);
-      kept = m.index + m[0].length;
+      const end = m.index + m[0].length;
+      out += html.slice(kept, start) + fn(html.slice(start, end));
+      kept = end;
     }
   }
-  // An outer table never closed: each of its start tags runs to the first closing tag after it.
-  return (
-    out +
-    (depth > 0 ? html.slice(kept, start) + html.slice(start).replace(FIRST_TABLE, '') : html.slice(kept))
-  );
+  return out + (depth > 0 ? html.slice(kept, start) + fn(html.slice(start)) : html.slice(kept));
 }
 
-/** The Markdown writer for DOCX: headings, list items and paragraphs; tables are left out. */
+function cellText(html: string): string {
+  return mdCell(stripTags(html).replace(/\s+/g, ' ').trim());
+}
+
+/** A table's rows of cell texts; a table inside a cell becomes that cell's text. */
+function tableRows(table: string): string[][] {
+  const body = table.replace(/^<table[^>]*>/i, '').replace(/<\/table\s*>$/i, '');
+  const flat = eachTable(body, (inner) => ' ' + stripTags(inner.replace(/<\/t[dh]\s*>/gi, ' ')) + ' ');
+  const rows: string[][] = [];
+  for (const tr of flat.split(/<tr(?=[\s/>])[^>]*>/i).slice(1)) {
+    const row = tr.split(/<\/tr\s*>/i)[0]!;
+    const cells = row
+      .split(/<t[dh](?=[\s/>])[^>]*>/i)
+      .slice(1)
+      .map((c) => cellText(c.split(/<\/t[dh]\s*>/i)[0]!));
+    if (cells.length) rows.push(cells);
+  }
+  return rows;
+}
+
+/** A table as a Markdown table, its first row the header; a table without cells gives nothing. */
+function tableToMarkdown(table: string): string {
+  const rows = tableRows(table);
+  if (!rows.length) return '';
+  const width = Math.max(...rows.map((r) => r.length));
+  const line = (r: string[]) => '| ' + Array.from({ length: width }, (_, i) => r[i] ?? '').join(' | ') + ' |';
+  const lines = [line(rows[0]!), line(Array<string>(width).fill('---'))];
+  for (const r of rows.slice(1)) lines.push(line(r));
+  return '\n\n' + lines.join('\n') + '\n\n';
+}
+
+/**
+ * The Markdown writer for DOCX: headings, list items, paragraphs, and tables as Markdown tables
+ * (a document of tables alone would otherwise come out empty).
+ */
 export function htmlToMarkdownLite(html: string): string {
   let s = String(html ?? '');
   s = replaceElements(s, 'h1', (c) => '\n# ' + stripTags(c).trim() + '\n');
@@ -223,6 +252,6 @@ export function htmlToMarkdownLite(html: string): string {
   s = replaceElements(s, 'h3', (c) => '\n### ' + stripTags(c).trim() + '\n');
   s = replaceElements(s, 'li', (c) => '\n- ' + stripTags(c).trim());
   s = replaceElements(s, 'p', (c) => '\n' + stripTags(c).trim() + '\n');
-  s = dropTables(s);
+  s = eachTable(s, tableToMarkdown);
   return s.replace(/\n{3,}/g, '\n\n').trim();
 }

@@ -98,7 +98,17 @@ test('a DOCX to html, txt and md keeps its content', async () => {
   const md = await text('docx', 'md', docx);
   assert.match(md, /^# 菜单测试$/m);
   assert.match(md, /红烧牛肉面 售价 28 元/);
-  assert.doesNotMatch(md, /菜品|价格/);
+  assert.match(md, /^\| 菜品 \| 价格 \|\n\| --- \| --- \|$/m);
+
+  // a document of one table alone is not an empty Markdown file
+  const cells = (row: string[]) =>
+    new TableRow({ children: row.map((t) => new TableCell({ children: [new Paragraph(t)] })) });
+  const onlyTable = await Packer.toBuffer(
+    new Document({
+      sections: [{ children: [new Table({ rows: [cells(['菜品', '价格']), cells(['牛肉面', '28'])] })] }],
+    }),
+  );
+  assert.equal(await text('docx', 'md', onlyTable), '| 菜品 | 价格 |\n| --- | --- |\n| 牛肉面 | 28 |');
 });
 
 test('DOCX to Markdown keeps the list tags around its items', async () => {
@@ -228,17 +238,29 @@ test('the Markdown writer', () => {
   const md = htmlToMarkdownLite(
     '<h1>一</h1><h2>二</h2><h3>三</h3><p> 段 </p><table><tr><td><p>表</p></td></tr></table><pre>原样</pre>',
   );
-  assert.equal(md, '# 一\n\n## 二\n\n### 三\n\n段\n<pre>原样</pre>');
+  assert.equal(md, '# 一\n\n## 二\n\n### 三\n\n段\n\n| 表 |\n| --- |\n\n<pre>原样</pre>');
 });
 
-test('the Markdown writer leaves out tables inside tables whole', () => {
+test('the Markdown writer writes tables as Markdown tables; a table inside a cell is its text', () => {
   const cases: Array<[string, string]> = [
     [
-      '<p>前</p><table><tr><td><p>外</p><table><tr><td><p>内</p></td></tr></table><p>后</p></td></tr></table><p>尾</p>',
-      '前\n\n尾',
+      '<table><tr><th>菜品</th><th>价格</th></tr><tr><td>牛肉|面</td><td><p>28</p></td></tr><tr><td>只有一格</td></tr></table>',
+      '| 菜品 | 价格 |\n| --- | --- |\n| 牛肉\\|面 | 28 |\n| 只有一格 |  |',
     ],
-    ['<table><tr><td>一</td></tr></table><p>中</p><TABLE class="x"><tr><td>二</td></tr></TABLE>', '中'],
-    ['<p>前</p><table><tr><td>没有结束<table><td>内</td></table><p>尾</p>', '前\n\n尾'],
+    [
+      '<p>前</p><table><tr><td><p>外</p><table><tr><td><p>内</p></td></tr></table><p>后</p></td></tr></table><p>尾</p>',
+      '前\n\n| 外 内 后 |\n| --- |\n\n尾',
+    ],
+    [
+      '<table><tr><td>一</td></tr></table><p>中</p><TABLE class="x"><tr><td>二</td></tr></TABLE>',
+      '| 一 |\n| --- |\n\n中\n\n| 二 |\n| --- |',
+    ],
+    // an outer table never closed keeps its text to the end
+    [
+      '<p>前</p><table><tr><td>没有结束<table><td>内</td></table><p>尾</p>',
+      '前\n\n| 没有结束 内 尾 |\n| --- |',
+    ],
+    ['<p>前</p><table></table><p>后</p>', '前\n\n后'],
   ];
   for (const [html, want] of cases) assert.equal(htmlToMarkdownLite(html), want);
 });
@@ -270,6 +292,15 @@ test('RTF to text and html', async (t) => {
       name: 'raw line breaks are wrapping; \\par, \\pard and \\line break lines',
       rtf: '{\\rtf1\\ansi\\pard first \r\nhalf\\par\\pard second\\line third\\par\\par\\par\\par fourth}',
       want: 'first half\n\nsecond\nthird\n\nfourth',
+    },
+    {
+      name: 'Word list bullets in the Symbol font become a bullet and a space',
+      rtf:
+        '{\\rtf1\\ansi{\\fonttbl{\\f0 Arial;}{\\f3\\fcharset2 Symbol;}}\\f0 Menu\\par' +
+        "{\\listtext\\pard\\plain\\f3 \\u-3913\\'b7\\tab}beef\\par" +
+        "{\\pntext\\f3\\'b7\\tab}leek\\par" +
+        "{\\listtext\\f3 \\u-3929\\'a7\\tab}herb\\par price 12\\'b7 5\\par}",
+      want: 'Menu\n\n• beef\n• leek\n▪ herb\nprice 12· 5',
     },
     {
       name: 'escaped symbols and table cells',

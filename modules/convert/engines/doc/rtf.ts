@@ -124,6 +124,19 @@ function isDigit(c: number): boolean {
 }
 
 /** RTF bytes to plain text: one line feed per paragraph, runs of blank lines cut to one. */
+// Word writes its list bullets in the Symbol and Wingdings fonts, whose characters sit in the
+// private-use area (U+F0B7 for the round bullet), followed by a tab: without those fonts that is
+// an empty box. Older writers give the byte B7 of the Symbol font, a middle dot.
+const PRIVATE_MARKS: Record<string, string> = {
+  '\uf0b7': '•',
+  '\uf0a7': '▪',
+  '\uf0d8': '➢',
+  '\uf076': '❖',
+  '\uf0fc': '✓',
+  '\u00b7': '•',
+};
+const LIST_MARK = /^[ \t]*([\uf0b7\uf0a7\uf0d8\uf076\uf0fc]|\u00b7(?=\t))[ \t]*/gm;
+
 export function rtfToText(buf: Uint8Array): string {
   const b = buf;
   // Spreading bytes into fromCharCode overflows the stack on a long word; a byte view does not.
@@ -307,6 +320,7 @@ export function rtfToText(buf: Uint8Array): string {
   flush();
   return out
     .replace(/\r/g, '')
+    .replace(LIST_MARK, (m: string, mark: string) => (PRIVATE_MARKS[mark] ?? '•') + ' ')
     .replace(/[ \t]+\n/g, '\n')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
