@@ -302,7 +302,7 @@ test('Markdown and text details', () => {
   const md = slidesToMd(slides);
   assert.equal(
     md,
-    '---\n\n### 第 1 页\n\n**两 行**\n\n| a\\|b c |\n| --- |\n\n**图表**\n| 项目 | 量\\|值 |\n| --- | --- |\n| 1 | 3 |\n\n- 步\n> 注\n',
+    '---\n\n### 第 1 页\n\n**两 行**\n\n| a\\|b c |\n| --- |\n\n**图表**\n| 项目 | 量\\|值 |\n| --- | --- |\n| 1 | 3 |\n\n- 步\n\n> 注\n',
   );
   const txt = slidesToTxt(slides);
   assert.equal(txt, '===== 第 1 页 =====\n两 行\na|b c\n【图表】\n项目\t量|值\n1\t3\n• 步\n注\n');
@@ -331,11 +331,47 @@ test('line breaks inside table cells, SmartArt texts and chart labels become bla
     [
       'md',
       slidesToMd(slides),
-      '| 岗位 名称 | 人数 |\n| --- | --- |\n\n- 选址 装修\n**图表**\n| 项目 | 营业 额 |\n| --- | --- |\n| 一月 2025 | 3 |\n',
+      '| 岗位 名称 | 人数 |\n| --- | --- |\n\n- 选址 装修\n\n**图表**\n| 项目 | 营业 额 |\n| --- | --- |\n| 一月 2025 | 3 |\n',
     ],
     ['txt', slidesToTxt(slides), '岗位 名称\t人数\n• 选址 装修\n【图表】\n项目\t营业 额\n一月 2025\t3\n'],
   ];
   for (const [name, got, tail] of cases) assert.ok(got.endsWith(tail), `${name}: ${JSON.stringify(got)}`);
+});
+
+test('a table right after list lines stands apart from the list', async () => {
+  const { marked } = await import('marked');
+  const slides = [
+    {
+      no: 1,
+      blocks: [
+        {
+          kind: 'text',
+          paras: [
+            { text: '本周安排', lvl: 0 },
+            { text: '周一盘点', lvl: 1 },
+          ],
+        },
+        {
+          kind: 'table',
+          rows: [
+            [
+              { paras: ['岗位'], span: 1 },
+              { paras: ['人数'], span: 1 },
+            ],
+            [
+              { paras: ['厨师'], span: 1 },
+              { paras: ['3'], span: 1 },
+            ],
+          ],
+        },
+      ] as SlideBlock[],
+    },
+  ];
+  const md = slidesToMd(slides);
+  assert.ok(md.includes('  - 周一盘点\n\n| 岗位 | 人数 |'), md);
+  const html = await marked.parse(md);
+  assert.match(html, /<table>[\s\S]*<td>厨师<\/td>/);
+  assert.doesNotMatch(html, /<li>[^<]*\|/);
 });
 
 test('a table of a quarter of a million rows still writes', () => {

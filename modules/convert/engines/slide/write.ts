@@ -132,6 +132,8 @@ export function slidesToMd(slides: SlideEntry[]): string {
   for (const s of slides) {
     L.push('', '---', '', `### 第 ${s.no} 页`, '');
     for (const b of s.blocks) {
+      // Right after list lines, a table, a title or a picture line would be read as list text.
+      if (b.kind !== 'text' && b.kind !== 'smartart' && /^\s*- /.test(L[L.length - 1] ?? '')) L.push('');
       switch (b.kind) {
         case 'title':
           for (const p of b.paras) L.push('**' + flat(p.text) + '**', '');
