@@ -15,7 +15,6 @@ import {
   MSG_NOT_INSTALLED,
   MSG_RENDER_FAILED,
   MSG_START_FAILED,
-  MSG_TOO_BIG,
   MSG_UNWIRED,
   PICK_TITLE,
   PRINT_CSS,
@@ -212,7 +211,7 @@ describe('the conversion bridge', () => {
     const cut = await postAuth(svc.port, 't', '/api/to-html', {}, 60000, 100);
     assert.deepEqual(cut, { status: 200, json: null, cut: true });
     const { bridge } = make({ replyCap: 100 });
-    await assert.rejects(bridge.toHtml('/x/a.docx'), { message: MSG_TOO_BIG });
+    await assert.rejects(bridge.toHtml('/x/a.docx'), { message: MSG_RENDER_FAILED });
 
     svc.set(() => {
       // never answers

@@ -25,7 +25,6 @@ export const MSG_NOT_ENABLED = '格式转换未开通';
 export const MSG_START_FAILED = '格式转换引擎启动失败：';
 export const MSG_AUTH = '转换服务鉴权失败，请重启「AI 办公」后重试';
 export const MSG_RENDER_FAILED = '文档渲染失败';
-export const MSG_TOO_BIG = '这个文件渲染出来太大了（超过 64 MB），没法排版成 PDF。请把文件拆小一点再转。';
 export const MSG_FOLDER_RO = '这个文件夹不能写入（可能是只读共享盘或系统目录）。请先把文件复制到桌面再转换。';
 export const msgPrintFailed = (m: string) =>
   'PDF 排版失败：' + m + '。请重试一次；如果一直不行，先用 Office / WPS 把文件「另存为 PDF」。';
@@ -167,7 +166,8 @@ export function createConvertBridge(deps: ConvertBridgeDeps) {
       deps.replyCap ?? REPLY_CAP,
     );
     if (r.status === 401) throw new Error(MSG_AUTH);
-    if (r.cut) throw new Error(MSG_TOO_BIG);
+    // A reply cut at the cap is no document: it fails as any unreadable reply does.
+    if (r.cut) throw new Error(MSG_RENDER_FAILED);
     const j = r.json;
     if (!isRecord(j) || j.ok !== true) {
       const err = isRecord(j) && typeof j.error === 'string' && j.error ? j.error : MSG_RENDER_FAILED;
