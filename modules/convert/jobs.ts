@@ -8,6 +8,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import type { Engine } from './engines/contract.js';
 import { extOf } from './formats.js';
 import { friendlyFsError } from './file-errors.js';
+import { InputFault } from './engines/input-fault.js';
 import { loadProv, saveProv } from './ledger.js';
 import {
   FOLD_CASE,
@@ -122,7 +123,15 @@ export function createJobs(opts: JobsOptions): Jobs {
     part: string,
   ): Promise<Output[]> {
     let route = planner.plan(from, to);
-    if (!route) throw new Error('没有 ' + from + ' → ' + to + ' 的转换路径');
+    if (!route) {
+      // A format that only ever comes out of a conversion (an icon) cannot go in.
+      if (!planner.allEdges().some((e) => e.from === from))
+        throw new InputFault(
+          from.toUpperCase() +
+            ' 文件只能作为转换结果写出，不能作为源文件读取。请先用其他工具把它另存成 PNG 等图片再转换。',
+        );
+      throw new InputFault('没有 ' + from + ' → ' + to + ' 的转换路径');
+    }
     if (route.length === 0) {
       // Same format: an engine's self-edge still applies the params (quality, size, pages).
       const self = planner.allEdges().find((e) => e.from === from && e.to === from);

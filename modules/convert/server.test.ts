@@ -328,7 +328,9 @@ test('per-file jobs: routes, outputs beside the source, failures that do not sto
   const noRoute = await run({ files: [good, bad], from: 'ico', to: 'png' });
   assert.deepEqual(
     noRoute.results.map((r: Json) => r.error),
-    ['没有 ico → png 的转换路径' + HINT, '没有 ico → png 的转换路径' + HINT],
+    Array(2).fill(
+      'ICO 文件只能作为转换结果写出，不能作为源文件读取。请先用其他工具把它另存成 PNG 等图片再转换。',
+    ),
   );
   // Same source and target text with no engine behind it: the text never becomes a path.
   for (const to of ['../../evil', 'a/b', 'x\\y', 'x:y', 'x.']) {
