@@ -94,7 +94,10 @@ interface Decoded {
   grey: boolean;
   /** A JPEG whose colour is already stored at half resolution. */
   halfChroma: boolean;
-  open(): Sharp;
+  /** Lenient: pixel data the decoder only warns about (stray bytes, a tag count that disagrees). */
+  open(lenient?: boolean): Sharp;
+  /** Read by the codec library, whose warnings a lenient read lets pass. */
+  native?: boolean;
 }
 
 function fromPixels(kind: ImageKind, px: Pixels): Decoded {
@@ -114,7 +117,21 @@ function fromPixels(kind: ImageKind, px: Pixels): Decoded {
 const NATIVE_KINDS = new Set<ImageKind>(['png', 'jpg', 'webp', 'tiff', 'gif', 'avif', 'svg']);
 const HEAD_BYTES = 64 * 1024;
 
-async function native(kind: ImageKind, input: Buffer | string): Promise<Decoded> {
+/** An animated AVIF names itself a sequence ("avis"); the codec library reads only still AVIF. */
+function isAvifSequence(head: Buffer): boolean {
+  return head.toString('latin1', 4, 12) === 'ftypavis';
+}
+
+/** A copy that names itself a still gives the first frame, which such files keep as their primary picture. */
+function stillAvif(buf: Buffer): Buffer {
+  if (!isAvifSequence(buf)) return buf;
+  const copy = Buffer.from(buf);
+  copy.write('avif', 8, 'latin1');
+  return copy;
+}
+
+async function native(kind: ImageKind, source: Buffer | string): Promise<Decoded> {
+  const input = kind === 'avif' && Buffer.isBuffer(source) ? stillAvif(source) : source;
   let meta: Metadata;
   try {
     meta = await sharp(input).metadata();
@@ -133,7 +150,14 @@ async function native(kind: ImageKind, input: Buffer | string): Promise<Decoded>
     halfChroma: kind === 'jpg' && meta.chromaSubsampling !== undefined && meta.chromaSubsampling !== '4:4:4',
     // A still of the first frame, upright as the camera meant it; read front to back, so a
     // large picture is never held whole.
-    open: () => sharp(input, { pages: 1, animated: false, sequentialRead: true }).autoOrient(),
+    open: (lenient = false) =>
+      sharp(input, {
+        pages: 1,
+        animated: false,
+        sequentialRead: true,
+        failOn: lenient ? 'error' : 'warning',
+      }).autoOrient(),
+    native: true,
   };
 }
 
@@ -149,7 +173,7 @@ async function decodeFile(path: string): Promise<Decoded> {
     await fh.close();
   }
   const kind = sniffImage(head);
-  if (kind && NATIVE_KINDS.has(kind)) return native(kind, path);
+  if (kind && NATIVE_KINDS.has(kind) && !(kind === 'avif' && isAvifSequence(head))) return native(kind, path);
   return decode(await readFile(path));
 }
 
@@ -206,10 +230,10 @@ export function iconSizes(width: number, height: number): number[] {
   return sizes.length ? sizes : [16];
 }
 
-async function writeIco(d: Decoded, gray: boolean): Promise<Buffer> {
+async function writeIco(d: Decoded, gray: boolean, lenient: boolean): Promise<Buffer> {
   const images: Pixels[] = [];
   for (const s of iconSizes(d.width, d.height)) {
-    let img = d.open();
+    let img = d.open(lenient);
     if (gray) img = img.grayscale();
     img = img.resize(s, s, { fit: 'cover', position: 'centre' });
     // Raw output of a gray pipeline drops the alpha band; a lossless PNG in between keeps it.
@@ -269,17 +293,38 @@ function keepDepth(img: Sharp, d: Decoded, gray: boolean): Sharp {
   return d.deep ? img.toColourspace(d.grey || gray ? 'grey16' : 'rgb16') : img;
 }
 
+/** Where a conversion leaves what the user should know about a result that did succeed. */
+export interface ImageNote {
+  warn?: string;
+}
+
 /**
  * The whole conversion of one image to one target. With `dest` the output goes to that file
- * (as the encoder writes it) instead of coming back as bytes.
+ * (as the encoder writes it) instead of coming back as bytes. Pixel data that the strict decoder
+ * refuses only for a warning (stray bytes before a JPEG marker, a TIFF tag count that disagrees
+ * with its data) is read again as established viewers read it, and `note` says so; truncated
+ * data stays refused.
  */
-export async function convertImage(src: ImageSource, to: string, p?: ImageParams): Promise<Buffer>;
-export async function convertImage(src: ImageSource, to: string, p: ImageParams, dest: string): Promise<void>;
+export async function convertImage(
+  src: ImageSource,
+  to: string,
+  p?: ImageParams,
+  dest?: undefined,
+  note?: ImageNote,
+): Promise<Buffer>;
+export async function convertImage(
+  src: ImageSource,
+  to: string,
+  p: ImageParams,
+  dest: string,
+  note?: ImageNote,
+): Promise<void>;
 export async function convertImage(
   src: ImageSource,
   to: string,
   p: ImageParams = {},
   dest?: string,
+  note?: ImageNote,
 ): Promise<Buffer | void> {
   const writer = WRITERS[to];
   if (to !== 'ico' && !writer) throw new UserError(T.unsupportedTarget(to));
@@ -310,9 +355,9 @@ export async function convertImage(
     if (dest === undefined) return out.toBuffer();
     await out.toFile(dest);
   };
-  try {
-    if (to === 'ico') return await done(await writeIco(d, gray));
-    let img = d.open();
+  const attempt = async (lenient: boolean): Promise<Buffer | void> => {
+    if (to === 'ico') return await done(await writeIco(d, gray, lenient));
+    let img = d.open(lenient);
     if (gray) img = img.grayscale();
     img = applyResize(img, d, p);
     if (dpi !== undefined) img = img.withMetadata({ density: dpi });
@@ -343,8 +388,19 @@ export async function convertImage(
       case 'gif':
         return await done(img.gif());
     }
+  };
+  try {
+    return await attempt(false);
   } catch (e) {
-    encoderFailure(e, to, d);
+    if (!d.native || e instanceof UserError) encoderFailure(e, to, d);
+    let out: Buffer | void;
+    try {
+      out = await attempt(true);
+    } catch {
+      encoderFailure(e, to, d);
+    }
+    if (note) note.warn = T.repaired;
+    return out;
   }
 }
 

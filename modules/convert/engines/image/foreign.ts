@@ -63,10 +63,42 @@ function loadAgPsd(): AgPsd {
   return (agPsd = lib);
 }
 
+/**
+ * Whether the file holds all of its composite image: the reader would fill what is missing with
+ * black and never say so. Sections: header, colour mode data, image resources, layers and masks,
+ * then the image data, raw or run-length coded with a table of row lengths before it.
+ */
+function psdComplete(dv: DataView): boolean {
+  const len = dv.byteLength;
+  const big = dv.getUint16(4) === 2;
+  const channels = dv.getUint16(12);
+  const height = dv.getUint32(14);
+  const width = dv.getUint32(18);
+  const depth = dv.getUint16(22);
+  let at = 26;
+  for (const wide of [false, false, big]) {
+    if (at + (wide ? 8 : 4) > len) return false;
+    const n = wide ? Number(dv.getBigUint64(at)) : dv.getUint32(at);
+    at += (wide ? 8 : 4) + n;
+  }
+  if (at + 2 > len) return false;
+  const compression = dv.getUint16(at);
+  at += 2;
+  const rows = channels * height;
+  if (compression === 0) return at + Math.ceil((width * depth) / 8) * rows <= len;
+  if (compression !== 1) return true;
+  const unit = big ? 4 : 2;
+  if (at + rows * unit > len) return false;
+  let data = 0;
+  for (let r = 0; r < rows; r++) data += big ? dv.getUint32(at + r * 4) : dv.getUint16(at + r * 2);
+  return at + rows * unit + data <= len;
+}
+
 export function decodePsd(buf: Uint8Array): Pixels {
   if (buf.length < 26) throw new UserError(T.unreadable);
   const dv = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
   checkSize(dv.getUint32(18), dv.getUint32(14));
+  if (!psdComplete(dv)) throw new UserError(T.psdTruncated);
   const { readPsd } = loadAgPsd();
   let img: PsdPixels | undefined;
   try {

@@ -439,3 +439,64 @@ test('decoders print nothing, not even on damaged files', () => {
   assert.equal(r.stdout, '');
   assert.equal(r.stderr, '');
 });
+
+/** Pixel data established viewers read with a warning, as a 32 × 24 source. */
+async function damagedButReadable(): Promise<Array<[string, Buffer]>> {
+  const q = await quadrants();
+  const raw = () => sharp(q.data, { raw: { width: q.width, height: q.height, channels: 3 } });
+  const jpg = await raw().jpeg({ quality: 95 }).toBuffer();
+  const sos = jpg.indexOf(Buffer.from([0xff, 0xda]));
+  const stray = Buffer.concat([jpg.subarray(0, sos), Buffer.from([0x00, 0x00, 0x00]), jpg.subarray(sos)]);
+  // BitsPerSample says four samples where the image has three
+  const tif = Buffer.from(await raw().tiff({ compression: 'none' }).toBuffer());
+  const ifd = tif.readUInt32LE(4);
+  for (let i = 0; i < tif.readUInt16LE(ifd); i++) {
+    const e = ifd + 2 + i * 12;
+    if (tif.readUInt16LE(e) === 258) tif.writeUInt32LE(4, e + 4);
+  }
+  return [
+    ['a JPEG with stray bytes before a marker', stray],
+    ['a TIFF whose bits-per-sample count disagrees with its samples', tif],
+  ];
+}
+
+test('pictures that established decoders read with a warning convert, and the result says so', async () => {
+  for (const [name, buf] of await damagedButReadable()) {
+    const r = await engine.convert!({ from: 'x', to: 'png', buf, p: {} });
+    assert.equal(r.warn, T.repaired, name);
+    const { data, info } = await sharp(r.out!).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    assert.deepEqual([info.width, info.height], [32, 24], name);
+    // the top-left quadrant is still red
+    assert.ok(data[0]! > 200 && data[1]! < 60 && data[2]! < 60, name);
+  }
+  // a sound picture carries no such note
+  const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#123' } })
+    .png()
+    .toBuffer();
+  assert.equal((await engine.convert!({ from: 'png', to: 'jpg', buf: png, p: {} })).warn, undefined);
+});
+
+test('an animated AVIF gives its first frame, as GIF and WebP do', async () => {
+  // two frames, red then blue, 16 × 12, written as an AVIF sequence
+  const anim = fixture('anim.avif');
+  assert.equal(anim.toString('latin1', 4, 12), 'ftypavis');
+  const { data, info } = await sharp(await run(anim, 'png'))
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  assert.deepEqual([info.width, info.height], [16, 12]);
+  assert.ok(data[0]! > 200 && data[2]! < 60);
+});
+
+test('a truncated PSD is refused, never shown half black', async () => {
+  const q = await quadrants();
+  const whole = handPsd(q);
+  assert.ok((await run(whole, 'png')).length > 0);
+  for (const cut of [whole.length - 1, whole.length - 300, 40, 27]) {
+    await assert.rejects(
+      run(whole.subarray(0, cut), 'png'),
+      { message: T.psdTruncated, code: 'QN_INPUT' },
+      String(cut),
+    );
+  }
+});

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import type { Engine, EngineJob, EngineResult, EngineStatus } from '../contract.js';
 import { isMergeJob } from '../contract.js';
 import { edges } from './edges.js';
-import { IMAGE_FORMATS, TARGETS, convertImage, info } from './convert.js';
+import { IMAGE_FORMATS, TARGETS, convertImage, info, type ImageNote } from './convert.js';
 import { T, UserError } from './texts.js';
 
 export { convertImage, info, IMAGE_FORMATS, TARGETS, WRITERS } from './convert.js';
@@ -22,7 +22,9 @@ export const engine: Engine & { info: typeof info } = {
     const buf = isMergeJob(job) ? job.bufs[0] : job.buf;
     if (!buf || isMergeJob(job)) throw new Error(T.unreadable);
     try {
-      return { out: await convertImage(buf, job.to, job.p ?? {}) };
+      const note: ImageNote = {};
+      const out = await convertImage(buf, job.to, job.p ?? {}, undefined, note);
+      return note.warn ? { out, warn: note.warn } : { out };
     } catch (e) {
       // Whatever a decoder throws past our own checks reaches the user as a sentence of ours.
       throw e instanceof UserError ? e : new UserError(T.unreadable);
@@ -34,8 +36,9 @@ export const engine: Engine & { info: typeof info } = {
   },
   async convertFile(job: { to: string; src: string; dest: string; p?: Record<string, unknown> }) {
     try {
-      await convertImage({ path: job.src }, job.to, job.p ?? {}, job.dest);
-      return {};
+      const note: ImageNote = {};
+      await convertImage({ path: job.src }, job.to, job.p ?? {}, job.dest, note);
+      return note.warn ? { warn: note.warn } : {};
     } catch (e) {
       if (e && typeof e === 'object' && (e as { code?: unknown }).code === 'ENOENT') throw e;
       throw e instanceof UserError ? e : new UserError(T.unreadable);

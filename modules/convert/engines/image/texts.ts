@@ -1,4 +1,5 @@
 /** User texts of the image engine; every failure the engine raises is one of these. */
+import { InputFault } from '../input-fault.js';
 
 export const PIXEL_LIMIT = 0x3fff * 0x3fff;
 
@@ -12,9 +13,13 @@ export const T = {
   badLevel: (v: unknown) => `PNG 压缩级别 level 需要是 0 到 9 之间的整数，收到的是「${String(v)}」。`,
   badDpi: (v: unknown) => `分辨率 dpi 需要是 1 到 100000 之间的数字，收到的是「${String(v)}」。`,
   encodeFailed: (to: string) => `图片编码成 ${to.toUpperCase()} 时失败了，请换一个输出格式再试。`,
+  psdTruncated:
+    '这个 PSD 文件不完整（可能没有传完或保存时中断），合成图像的数据缺了一部分，无法完整读出。请重新导出或重新传一份再转。',
+  repaired:
+    '这张图片里有少量不规范的数据（例如多余的字节或自相矛盾的格式信息），已按常见看图软件的方式读出；如果画面有异常，请用原软件重新导出。',
 };
 
 /** An error whose message is already a complete sentence for the user. */
-export class UserError extends Error {
+export class UserError extends InputFault {
   override name = 'UserError';
 }
