@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { engine } from './index.js';
@@ -422,7 +424,9 @@ test('decoders print nothing, not even on damaged files', () => {
   const index = pathToFileURL(fileURLToPath(new URL('./index.js', import.meta.url))).href;
   const dir = fileURLToPath(new URL('./fixtures/', import.meta.url));
   const script = `
-    import { readFileSync } from 'node:fs';
+    import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
     const { engine } = await import(${JSON.stringify(index)});
     for (const f of ['q.heic', 'q.jp2', 'q.j2k']) {
       const whole = readFileSync(${JSON.stringify(dir)} + f);
@@ -468,6 +472,25 @@ test('pictures that established decoders read with a warning convert, and the re
     assert.deepEqual([info.width, info.height], [32, 24], name);
     // the top-left quadrant is still red
     assert.ok(data[0]! > 200 && data[1]! < 60 && data[2]! < 60, name);
+  }
+  // the same from file to file, as the service runs image hops
+  const dir = mkdtempSync(join(tmpdir(), 'qn-img-'));
+  try {
+    const files = [
+      ...(await damagedButReadable()),
+      ['an animated AVIF', fixture('anim.avif')] as [string, Buffer],
+    ];
+    for (const [i, [name, buf]] of files.entries()) {
+      const src = join(dir, 'in' + i);
+      writeFileSync(src, buf);
+      const dest = join(dir, 'out' + i + '.png');
+      const convertFile = engine.convertFile as (j: object) => Promise<{ warn?: string }>;
+      const r = await convertFile({ to: 'png', src, dest, p: {} });
+      assert.equal(r.warn, name.startsWith('an animated') ? undefined : T.repaired, name);
+      assert.ok((await sharp(dest).metadata()).width! >= 16, name);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
   // a sound picture carries no such note
   const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#123' } })
