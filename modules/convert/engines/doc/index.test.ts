@@ -313,6 +313,11 @@ test('RTF to text and html', async (t) => {
       want: 'abc',
     },
     {
+      name: 'a long text is whole across the blocks it is gathered in',
+      rtf: '{\\rtf1 ' + Array.from({ length: 40_000 }, (_, i) => `l${i} \\u20013? \\par `).join('') + '}',
+      want: Array.from({ length: 40_000 }, (_, i) => `l${i} 中`).join('\n'),
+    },
+    {
       name: 'pictures and binary data are skipped',
       rtf: '{\\rtf1 x{\\pict\\pngblip 89504e47}y{\\*\\shppict{\\pict ffff}}z\\par}',
       want: 'xyz',

@@ -141,7 +141,9 @@ export function rtfToText(buf: Uint8Array): string {
   const b = buf;
   // Spreading bytes into fromCharCode overflows the stack on a long word; a byte view does not.
   const bytes = Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength);
-  let out = '';
+  // Text is gathered in pieces and joined a block at a time: adding one character at a time to a
+  // string keeps a node per character, some thirty bytes each, and a 100 MB file took gigabytes.
+  const out = createTextSink();
   let pending: number[] = [];
   let defaultCp = 1252;
   const fontCp = new Map<number, number>();
@@ -156,7 +158,7 @@ export function rtfToText(buf: Uint8Array): string {
     if (!pending.length) return;
     const font = st.font ?? defaultFont;
     const cp = (font !== null ? fontCp.get(font) : undefined) ?? defaultCp;
-    out += decoderFor(cp).decode(Uint8Array.from(pending));
+    out.add(decoderFor(cp).decode(Uint8Array.from(pending)));
     pending = [];
   };
   const emit = (s: string): void => {
@@ -169,7 +171,7 @@ export function rtfToText(buf: Uint8Array): string {
       if (!s) return;
     }
     flush();
-    out += s;
+    out.add(s);
   };
   const emitByte = (byte: number): void => {
     if (st.skip) return;
@@ -319,9 +321,35 @@ export function rtfToText(buf: Uint8Array): string {
   }
   flush();
   return out
+    .text()
     .replace(/\r/g, '')
     .replace(LIST_MARK, (m: string, mark: string) => (PRIVATE_MARKS[mark] ?? '•') + ' ')
     .replace(/[ \t]+\n/g, '\n')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
+}
+
+const BLOCK = 1 << 16;
+
+/** Collects emitted text in pieces, joined into flat blocks as it goes and into one text at the end. */
+function createTextSink() {
+  let pieces: string[] = [];
+  let size = 0;
+  const blocks: string[] = [];
+  return {
+    add(s: string) {
+      pieces.push(s);
+      size += s.length;
+      if (size >= BLOCK) {
+        blocks.push(pieces.join(''));
+        pieces = [];
+        size = 0;
+      }
+    },
+    text(): string {
+      blocks.push(pieces.join(''));
+      pieces = [];
+      return blocks.splice(0).join('');
+    },
+  };
 }
