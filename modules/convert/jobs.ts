@@ -23,6 +23,7 @@ import {
 import { get as getPreset } from './presets.js';
 import { createLock, createQueue, type Lock, type TaskQueue } from './queue.js';
 import { createWriteJournal } from './write-journal.js';
+import { vouchNotEmpty } from './empty-output.js';
 import type { RoutePlanner } from './route-planner.js';
 import { PART, createLocalRunner, partPathIn, type TaskRunner } from './task-runner.js';
 
@@ -146,10 +147,18 @@ export function createJobs(opts: JobsOptions): Jobs {
       const edge = hops[i];
       if (edge) job.note = '正在转换（' + edge.from + ' → ' + edge.to + '）…';
     });
-    if (r.kind === 'many')
-      return r.bufs.map((buf, i): Output => ({ name: `${base}_p${i + 1}.${ext}`, buf, warn: r.warn }));
-    if (r.kind === 'part') return [{ name: base + '.' + ext, part: r.part, warn: r.warn }];
-    return [{ name: base + '.' + ext, buf: r.buf, warn: r.warn }];
+    const outputs: Output[] =
+      r.kind === 'many'
+        ? r.bufs.map((buf, i): Output => ({ name: `${base}_p${i + 1}.${ext}`, buf, warn: r.warn }))
+        : r.kind === 'part'
+          ? [{ name: base + '.' + ext, part: r.part, warn: r.warn }]
+          : [{ name: base + '.' + ext, buf: r.buf, warn: r.warn }];
+    try {
+      return await vouchNotEmpty(outputs, file, basename(file), ext);
+    } catch (e) {
+      await dropParts(outputs);
+      throw e;
+    }
   }
 
   /** Drops the temporary files of outputs that were never put in place. */

@@ -588,3 +588,22 @@ test('a start after a kill removes its leftovers and knows its own complete outp
   // a start with nothing left over finds nothing
   assert.deepEqual(await recoverWrites(dataDir), { removed: [], adopted: [] });
 });
+
+test('an empty output from a source with content is a failure, and nothing is saved', async (t) => {
+  const { run, file, work } = await start(t);
+  const empty = await file('空表.csv', 'EMPTY but the source has content');
+  const warned = await file('只有图.csv', 'EMPTY WARN');
+  const job = await run({ files: [empty, warned], from: 'csv', to: 'json' });
+  assert.deepEqual(
+    job.results.map((r: Json) => [r.name, r.ok, r.error ?? r.warn]),
+    [
+      [
+        '空表.csv',
+        false,
+        '没能从「空表.csv」里读出任何内容，转换结果是空的，所以没有保存。文件可能已损坏，或里面只有无法转成 JSON 的内容（例如只有图片）。',
+      ],
+      ['只有图.json', true, '只导出了第一页'],
+    ],
+  );
+  assert.deepEqual(readdirSync(join(work, '已转换')), ['只有图.json']);
+});

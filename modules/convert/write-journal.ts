@@ -40,9 +40,11 @@ export function createWriteJournal(dataDir: string): WriteJournal {
   return {
     async note(n) {
       try {
-        await fsp.mkdir(dir, { recursive: true });
+        // a tiny file, written at once: a note that waited on the disk would let a later task
+        // overtake this one, and the queue promises its order
+        fs.mkdirSync(dir, { recursive: true });
         const path = join(dir, randomUUID() + '.json');
-        await fsp.writeFile(path, JSON.stringify(n), { flag: 'wx' });
+        fs.writeFileSync(path, JSON.stringify(n), { flag: 'wx' });
         return path;
       } catch {
         // like the ledger, the journal is a help, never a reason to stop a conversion

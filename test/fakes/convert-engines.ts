@@ -40,7 +40,7 @@ export interface StandIns {
 
 /**
  * Source text decides a hop's fate: "FAIL" fails it with a user text, "WARN" adds a warning,
- * "PAGES:n" splits into n outputs on the pdf self-edge with `split` set.
+ * "PAGES:n" splits into n outputs on the pdf self-edge with `split` set, "EMPTY" gives an empty output.
  */
 export function createStandIns(decls: Partial<Record<EngineId, EdgeDecl[]>>): StandIns {
   const s: StandIns = {
@@ -103,7 +103,9 @@ export function createStandIns(decls: Partial<Record<EngineId, EdgeDecl[]>>): St
         if (pages && h.p.split === true) {
           return { outs: Array.from({ length: Number(pages[1]) }, (_, i) => Buffer.from(`page ${i + 1}`)) };
         }
-        const out = Buffer.from(`[${id}:${h.from}>${h.to}]${input}`);
+        const out = input.includes('EMPTY')
+          ? Buffer.alloc(0)
+          : Buffer.from(`[${id}:${h.from}>${h.to}]${input}`);
         return input.includes('WARN') ? { out, warn: '只导出了第一页' } : { out };
       },
     };

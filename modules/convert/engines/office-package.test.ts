@@ -5,6 +5,7 @@ import { zipSync, strToU8 } from 'fflate';
 import {
   UNREADABLE_PACKAGE,
   attr,
+  checkPackage,
   blocks,
   esc,
   normRel,
@@ -14,6 +15,7 @@ import {
   unzip,
 } from './office-package.js';
 import { shopDocx } from '../../../test/fakes/office-docs.js';
+import { INPUT_FAULT } from './input-fault.js';
 import { corpusPath, corpusSkip } from '../../../test/corpus.js';
 
 function zip(files: Record<string, string | Uint8Array>): Buffer {
@@ -229,4 +231,68 @@ test('scanners stay linear on parts full of unclosed or deeply nested tags', () 
     blocks(open, 'g').map((r) => [r.start, r.end]),
     [[0, open.length]],
   );
+});
+
+/** Sets a central-directory field (size or CRC) of the named entry, as a crafted package would. */
+function patchCentral(pkg: Buffer, name: string, field: 'crc' | 'size', value: number): Buffer {
+  const out = Buffer.from(pkg);
+  for (let p = out.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06])), at = out.readUInt32LE(p + 16); ;) {
+    const n = out.readUInt16LE(at + 28);
+    if (out.toString('utf8', at + 46, at + 46 + n) === name) {
+      out.writeUInt32LE(value >>> 0, at + (field === 'crc' ? 16 : 24));
+      return out;
+    }
+    at += 46 + n + out.readUInt16LE(at + 30) + out.readUInt16LE(at + 32);
+    if (at >= p) throw new Error('no entry ' + name);
+  }
+}
+
+test('entries that fail their CRC or size are not read as if sound', async () => {
+  const pkg = zip({ 'xl/workbook.xml': '<workbook>' + 'x'.repeat(3000) + '</workbook>', 'a.bin': 'abc' });
+  // one changed byte inside the stored data of an entry whose size and record still agree
+  const stored = Buffer.from(zipSync({ 'a.xml': strToU8('<a>' + 'y'.repeat(100) + '</a>') }, { level: 0 }));
+  stored[stored.indexOf('yyyy')] = 0x7a;
+  const cases: [string, Buffer, RegExp][] = [
+    ['wrong CRC', patchCentral(pkg, 'xl/workbook.xml', 'crc', 12345), /workbook/],
+    ['altered stored byte', stored, /a\.xml/],
+    ['size says less', patchCentral(pkg, 'xl/workbook.xml', 'size', 100), /workbook/],
+  ];
+  for (const [label, bytes, pattern] of cases) {
+    await assert.rejects(unzip(bytes, pattern), { message: UNREADABLE_PACKAGE }, label);
+    await assert.rejects(
+      checkPackage(bytes, { maxEntryBytes: 1 << 20, maxTotalBytes: 1 << 20, maxXmlBytes: 1 << 20 }),
+      (e: Error & { code?: string }) =>
+        e.code === INPUT_FAULT && /^文件已损坏：里面的「(xl\/workbook|a)\.xml」校验不通过/.test(e.message),
+      label,
+    );
+  }
+  assert.equal((await unzip(pkg, /xml$/)).size, 1);
+  await checkPackage(pkg, { maxEntryBytes: 1 << 20, maxTotalBytes: 1 << 20, maxXmlBytes: 1 << 20 });
+});
+
+test('a package claiming too much is refused before anything is inflated, saying what', async () => {
+  const MB = 1024 * 1024;
+  const pkg = zip({ 'word/document.xml': '<w:document/>', 'word/media/p.png': new Uint8Array(10) });
+  const bounds = { maxEntryBytes: 200 * MB, maxTotalBytes: 200 * MB, maxXmlBytes: 8 * MB };
+  const cases: [string, Buffer, string][] = [
+    [
+      'one entry',
+      patchCentral(pkg, 'word/media/p.png', 'size', 2200 * MB),
+      '文件解压后太大：其中「word/media/p.png」有 2200 MB，超过了一次能安全转换的 200 MB。请把文件拆成几份再转。',
+    ],
+    [
+      'the XML parts',
+      patchCentral(pkg, 'word/document.xml', 'size', 9 * MB),
+      '文件解压后太大：文档正文（XML 部分）有 9 MB，超过了一次能安全转换的 8 MB。请把文件拆成几份再转。',
+    ],
+  ];
+  for (const [label, bytes, msg] of cases) {
+    await assert.rejects(checkPackage(bytes, bounds), { message: msg, code: INPUT_FAULT }, label);
+  }
+  // a small claim that inflates to more is damage, found without inflating past the claim
+  const bomb = zip({ 'word/document.xml': '<w:document>' + ' '.repeat(4 * MB) + '</w:document>' });
+  await assert.rejects(checkPackage(patchCentral(bomb, 'word/document.xml', 'size', 1000), bounds), {
+    code: INPUT_FAULT,
+    message: /校验不通过/,
+  });
 });

@@ -4,8 +4,9 @@
  * of a part's text by pattern search. Not an XML parser: no tree, no namespaces, no validation,
  * and malformed XML never fails a read.
  */
-import { inflateRaw } from 'node:zlib';
-import { entryData, readCentralDirectory } from '../../../shared/safety/zip-directory.js';
+import { createInflateRaw, crc32, inflateRaw } from 'node:zlib';
+import { InputFault } from './input-fault.js';
+import { entryData, readCentralDirectory, type ZipEntry } from '../../../shared/safety/zip-directory.js';
 import { escapeHtml } from '../../../shared/safety/html.js';
 
 export const UNREADABLE_PACKAGE =
@@ -69,7 +70,8 @@ export async function unzip(
       if (e.method === 0) data = Buffer.from(raw);
       else if (e.method === 8) data = await inflateBounded(raw, room);
       else fail();
-      if (data.length > room) fail();
+      // an entry that is not what its record says (cut short, altered) is not read as if sound
+      if (data.length > room || data.length !== e.size || crc32(data) !== e.crc) fail();
       total += data.length;
       map.set(e.name, data);
     }
@@ -77,6 +79,101 @@ export async function unzip(
     fail();
   }
   return map;
+}
+
+export interface PackageBounds {
+  /** Largest inflated size of any one entry. */
+  maxEntryBytes: number;
+  /** Largest inflated size of all entries together. */
+  maxTotalBytes: number;
+  /** Largest inflated size of the XML parts together, which a reader turns into a tree. */
+  maxXmlBytes: number;
+}
+
+const mb = (n: number) => String(Math.max(1, Math.round(n / (1024 * 1024))));
+
+/** The package is damaged: an entry fails its size or CRC, or cannot be inflated. */
+export function damagedPackage(name: string): InputFault {
+  return new InputFault(
+    '文件已损坏：里面的「' +
+      name +
+      '」校验不通过（可能没传完整，或被改动过）。请重新获取原文件，或先用 Office / WPS 打开后另存一份再转。',
+  );
+}
+
+function tooBig(what: string, size: number, limit: number): InputFault {
+  return new InputFault(
+    '文件解压后太大：' +
+      what +
+      '有 ' +
+      mb(size) +
+      ' MB，超过了一次能安全转换的 ' +
+      mb(limit) +
+      ' MB。请把文件拆成几份再转。',
+  );
+}
+
+/** Inflates one entry a chunk at a time, keeping nothing: true when it gives its size and CRC. */
+function inflatesTo(raw: Buffer, size: number, crc: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const z = createInflateRaw();
+    let got = 0;
+    let sum = 0;
+    let over = false;
+    z.on('data', (c: Buffer) => {
+      got += c.length;
+      if (got > size) {
+        over = true;
+        z.destroy();
+        return;
+      }
+      sum = crc32(c, sum);
+    });
+    z.on('error', () => resolve(false));
+    z.on('close', () => resolve(!over && got === size && sum >>> 0 === crc));
+    z.on('end', () => resolve(got === size && sum >>> 0 === crc));
+    z.end(raw);
+  });
+}
+
+/**
+ * Checks a whole package before a library reads it: every entry's declared size is within the
+ * bounds (so nothing is inflated when the package claims too much), and every entry inflates to
+ * exactly that size and its CRC, so neither a bomb nor a damaged entry reaches the library.
+ */
+export async function checkPackage(bytes: Uint8Array, bounds: PackageBounds): Promise<void> {
+  const b = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  let entries: ZipEntry[];
+  try {
+    entries = readCentralDirectory(b);
+  } catch {
+    return fail();
+  }
+  let total = 0;
+  let xml = 0;
+  for (const e of entries) {
+    if (e.name.endsWith('/')) continue;
+    if (e.encrypted || (e.method !== 0 && e.method !== 8)) fail();
+    if (e.size > bounds.maxEntryBytes) throw tooBig('其中「' + e.name + '」', e.size, bounds.maxEntryBytes);
+    total += e.size;
+    if (/\.(?:xml|rels)$/i.test(e.name)) xml += e.size;
+  }
+  if (total > bounds.maxTotalBytes) throw tooBig('全部内容', total, bounds.maxTotalBytes);
+  if (xml > bounds.maxXmlBytes) throw tooBig('文档正文（XML 部分）', xml, bounds.maxXmlBytes);
+  for (const e of entries) {
+    if (e.name.endsWith('/')) continue;
+    let raw: Buffer;
+    try {
+      raw = entryData(b, e);
+    } catch {
+      throw damagedPackage(e.name);
+    }
+    const sound =
+      e.method === 0
+        ? raw.length === e.size && crc32(raw) >>> 0 === e.crc
+        : await inflatesTo(raw, e.size, e.crc);
+    if (!sound) throw damagedPackage(e.name);
+  }
 }
 
 // ---- tag scanner ----

@@ -16,6 +16,25 @@ import { esc, htmlToDocxBlocks, type DocBlock } from './html-text.js';
 import { dropScriptLinks } from './links.js';
 import { renderMarkdown } from '../markdown.js';
 import { UNREADABLE_PACKAGE } from './messages.js';
+import { checkPackage, type PackageBounds } from '../office-package.js';
+
+/**
+ * The document reader builds a tree of the XML parts that takes some seventy times their size in
+ * memory: 8 MB of XML (well over a thousand pages of text) stays under a gigabyte. Pictures are
+ * kept as they are and count only towards the total.
+ */
+export const DOCX_BOUNDS: PackageBounds = {
+  maxEntryBytes: 200 * 1024 * 1024,
+  maxTotalBytes: 200 * 1024 * 1024,
+  maxXmlBytes: 8 * 1024 * 1024,
+};
+
+/** Sizes and CRCs first; a refusal that names what was wrong passes through as it is. */
+async function readable(buf: Uint8Array): Promise<Buffer> {
+  if (!buf || buf.length === 0) throw new Error(UNREADABLE_PACKAGE);
+  await checkPackage(buf, DOCX_BOUNDS);
+  return toBuffer(buf);
+}
 
 /** Picture types a print window cannot show; they are redrawn as PNG. */
 const NEEDS_PNG = new Set(['image/tiff', 'image/tif', 'image/x-tiff']);
@@ -43,10 +62,10 @@ function toBuffer(buf: Uint8Array): Buffer {
 
 /** DOCX bytes to an HTML fragment, pictures inlined as data URIs. */
 export async function docxToHtml(buf: Uint8Array): Promise<string> {
-  if (!buf || buf.length === 0) throw new Error(UNREADABLE_PACKAGE);
+  const bytes = await readable(buf);
   try {
     const r = await mammoth.convertToHtml(
-      { buffer: toBuffer(buf) },
+      { buffer: bytes },
       { externalFileAccess: false, convertImage: mammoth.images.imgElement(imageSrc) },
     );
     return dropScriptLinks(r.value);
@@ -57,9 +76,9 @@ export async function docxToHtml(buf: Uint8Array): Promise<string> {
 
 /** DOCX bytes to the raw text of every paragraph, table cells included. */
 export async function docxToText(buf: Uint8Array): Promise<string> {
-  if (!buf || buf.length === 0) throw new Error(UNREADABLE_PACKAGE);
+  const bytes = await readable(buf);
   try {
-    return (await mammoth.extractRawText({ buffer: toBuffer(buf) })).value;
+    return (await mammoth.extractRawText({ buffer: bytes })).value;
   } catch {
     throw new Error(UNREADABLE_PACKAGE);
   }

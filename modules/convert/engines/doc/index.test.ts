@@ -17,7 +17,8 @@ import {
   TableRow,
   TextRun,
 } from 'docx';
-import { engine, htmlToDocxBlocks, htmlToMarkdownLite, stripTags } from './index.js';
+import { engine, htmlToDocxBlocks, htmlToMarkdownLite, NO_TEXT, stripTags } from './index.js';
+import { NOT_RTF } from './rtf.js';
 import { UNREADABLE_PACKAGE } from './messages.js';
 import { ODT_NO_CONTENT } from './odt.js';
 import { corpusPath, corpusSkip } from '../../../../test/corpus.js';
@@ -440,4 +441,91 @@ test('corpus documents convert or fail with a Chinese sentence', { skip: corpusS
   assert.match(withImages, /<img src="data:image\/[a-z]+;base64,/);
   const tables = await text('docx', 'txt', readFileSync(join(dir, 'tbl-cell-props.docx')));
   assert.match(tables, /\ba\b[\s\S]*\bb\b/);
+});
+
+test('documents with no text, damaged packages and files that are not what they say', async (t) => {
+  const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#c00' } })
+    .png()
+    .toBuffer();
+  const imageOnly = await Packer.toBuffer(
+    new Document({
+      sections: [
+        {
+          children: [
+            new Paragraph({
+              children: [new ImageRun({ type: 'png', data: png, transformation: { width: 4, height: 4 } })],
+            }),
+          ],
+        },
+      ],
+    }),
+  );
+  await t.test('an image-only DOCX gives empty text, and says why', async () => {
+    const r = await engine.convert!({ from: 'docx', to: 'txt', buf: imageOnly, p: {} });
+    assert.equal(r.out!.length, 0);
+    assert.equal(r.warn, NO_TEXT);
+    // its HTML still carries the picture
+    assert.match(await text('docx', 'html', imageOnly), /<img src="data:image\/png;base64,/);
+  });
+
+  // an entry whose bytes no longer match its CRC: the reader library would take it as it is
+  const damaged = (pkg: Buffer, name: string) => {
+    const files = unzipSync(pkg);
+    const re = zipSync(files, { level: 0 });
+    const out = Buffer.from(re);
+    const at = out.indexOf(Buffer.from(strFromU8(files[name]!).slice(40, 60)));
+    out[at] = out[at] === 0x41 ? 0x42 : 0x41;
+    return out;
+  };
+  const odt = Buffer.from(
+    zipSync({
+      mimetype: strToU8('application/vnd.oasis.opendocument.text'),
+      'content.xml': strToU8(
+        '<office:document-content><office:body><office:text><text:p>第一段正文内容，足够长的一段文字</text:p></office:text></office:body></office:document-content>',
+      ),
+    }),
+  );
+  const faults: [string, string, string, Buffer, RegExp | string][] = [
+    [
+      'damaged DOCX',
+      'docx',
+      'txt',
+      damaged(await menuDocx(), 'word/document.xml'),
+      /^文件已损坏：里面的「word\/document\.xml」校验不通过/,
+    ],
+    ['damaged DOCX to HTML', 'docx', 'html', damaged(await menuDocx(), 'word/document.xml'), /^文件已损坏：/],
+    [
+      'damaged ODT',
+      'odt',
+      'txt',
+      damaged(odt, 'content.xml'),
+      /^文件已损坏：里面的「content\.xml」校验不通过/,
+    ],
+    [
+      'ODT whose content part is no document',
+      'odt',
+      'txt',
+      Buffer.from(zipSync({ 'content.xml': strToU8('garbage') })),
+      ODT_NO_CONTENT,
+    ],
+    ['an RTF that is not one', 'rtf', 'txt', Buffer.from('PK\u0003\u0004 not rtf at all'), NOT_RTF],
+    ['an empty RTF', 'rtf', 'html', Buffer.alloc(0), NOT_RTF],
+  ];
+  for (const [label, from, to, buf, msg] of faults) {
+    await t.test(label, async () => {
+      await assert.rejects(engine.convert!({ from, to, buf, p: {} }), { message: msg });
+    });
+  }
+  await t.test('an ODT with a body and no paragraph is truly empty, and says so', async () => {
+    const empty = Buffer.from(
+      zipSync({
+        'content.xml': strToU8(
+          '<office:document-content><office:body><office:text/></office:body></office:document-content>',
+        ),
+      }),
+    );
+    const r = await engine.convert!({ from: 'odt', to: 'txt', buf: empty, p: {} });
+    assert.deepEqual([r.out!.length, r.warn], [0, NO_TEXT]);
+    assert.equal(await text('odt', 'txt', odt), '第一段正文内容，足够长的一段文字');
+  });
 });

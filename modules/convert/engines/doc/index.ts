@@ -33,14 +33,21 @@ function utf8(s: string): Buffer {
   return Buffer.from(s, 'utf8');
 }
 
+export const NO_TEXT = '这个文档里没有文字（可能只有图片），导出的文本是空的。';
+
+/** A document that was read whole but holds no text: the empty result is the true one, and said so. */
+function textResult(text: string): EngineResult {
+  return text.trim() ? { out: utf8(text) } : { out: utf8(''), warn: NO_TEXT };
+}
+
 export async function convert(job: EngineJob): Promise<EngineResult> {
   if (isMergeJob(job)) throw new Error(unsupported(job.from, '合并'));
   const { from, to, buf } = job;
   if (from === 'docx' && to === 'html') return { out: utf8(await docxToHtml(buf)) };
-  if (from === 'docx' && to === 'txt') return { out: utf8(await docxToText(buf)) };
+  if (from === 'docx' && to === 'txt') return textResult(await docxToText(buf));
   if (from === 'docx' && to === 'md') return { out: utf8(htmlToMarkdownLite(await docxToHtml(buf))) };
   if (to === 'docx') return { out: await toDocx(Buffer.from(buf).toString('utf8'), from) };
-  if (from === 'rtf' && to === 'txt') return { out: utf8(rtfToText(buf)) };
+  if (from === 'rtf' && to === 'txt') return textResult(rtfToText(buf));
   if (from === 'rtf' && to === 'html') {
     const html = rtfToText(buf)
       .split('\n')
@@ -48,7 +55,7 @@ export async function convert(job: EngineJob): Promise<EngineResult> {
       .join('');
     return { out: utf8(html) };
   }
-  if (from === 'odt' && to === 'txt') return { out: utf8(await odtToText(buf)) };
+  if (from === 'odt' && to === 'txt') return textResult(await odtToText(buf));
   throw new Error(unsupported(from, to));
 }
 

@@ -4,6 +4,14 @@
  * and bytes in the document's code page (`\ansicpg`, or a font's `\fcharset`) are decoded.
  */
 import { TextDecoder } from 'node:util';
+import { InputFault } from '../input-fault.js';
+
+/** "{\\rtf" after an optional byte-order mark and white space. */
+function isRtf(b: Uint8Array): boolean {
+  let i = b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? 3 : 0;
+  while (i < b.length && (b[i] === 0x20 || b[i] === 0x09 || b[i] === 0x0a || b[i] === 0x0d)) i++;
+  return Buffer.from(b.buffer, b.byteOffset + i, Math.min(5, b.length - i)).toString('latin1') === '{\\rtf';
+}
 
 /** Font character sets to code pages; ANSI and default (0, 1) mean the document's own page. */
 const CHARSET_CP: Record<number, number> = {
@@ -137,8 +145,12 @@ const PRIVATE_MARKS: Record<string, string> = {
 };
 const LIST_MARK = /^[ \t]*([\uf0b7\uf0a7\uf0d8\uf076\uf0fc]|\u00b7(?=\t))[ \t]*/gm;
 
+export const NOT_RTF =
+  '这个文件不是 RTF 文档（RTF 文件以 {\\rtf 开头），可能是扩展名和实际格式不一致。请先用 Word / WPS 打开它，另存一份再转。';
+
 export function rtfToText(buf: Uint8Array): string {
   const b = buf;
+  if (!isRtf(b)) throw new InputFault(NOT_RTF);
   // Spreading bytes into fromCharCode overflows the stack on a long word; a byte view does not.
   const bytes = Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength);
   // Text is gathered in pieces and joined a block at a time: adding one character at a time to a
