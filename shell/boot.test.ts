@@ -151,6 +151,15 @@ test('boot brings the client up: main window, gate, partition hook, log ending i
     bridge: 'qnVision',
   };
   await assert.rejects(b.desktop.call(pix, 'qn:app:version'));
+  // guest control is the main window's own page's: a guest or another window is refused outright
+  assert.deepEqual(await b.desktop.call(main, 'qn:guest:writeKeys', [{ id: 'member', keys: { a: '1' } }]), {
+    ok: true,
+    data: 0,
+  });
+  await assert.rejects(b.desktop.call(pix, 'qn:guest:writeKeys', [{ id: 'member', keys: { a: '1' } }]));
+  await assert.rejects(
+    b.desktop.call({ ...main, windowId: 'module:kefu' }, 'qn:guest:reload', [{ id: 'member' }]),
+  );
   assert.deepEqual(await b.desktop.call(pix, 'qn:vision:save-file', [{ dataUrl: 'x' }]), {
     ok: false,
     error: '文件数据格式不支持，无法保存',
