@@ -106,6 +106,16 @@ describe('window keys and context menu', { skip: NO_BROWSER }, () => {
         'function () { const f = document.getElementById("field"); return f.selectionStart === 0 && f.selectionEnd === 3; }',
         'everything selected',
       );
+      // Zoom: home, reload, separator, zoom; its submenu opens beside it, "放大" second.
+      await p.mouse.click(20, 300, { button: 'right' });
+      const zoomY = entryY(300, 2, 1);
+      await p.mouse.move(60, zoomY);
+      await p.mouse.click(20 + 188 + 50, zoomY + MENU_GEOMETRY.item);
+      await h.waitFor('function () { return document.documentElement.style.zoom === "1.1" }', 'zoom in');
+      await p.mouse.click(20, 300, { button: 'right' });
+      await p.mouse.move(60, zoomY);
+      await p.mouse.click(20 + 188 + 50, zoomY);
+      await h.waitFor('function () { return document.documentElement.style.zoom === "" }', 'zoom reset');
       await p.mouse.click(20, 300, { button: 'right' });
       await p.mouse.click(60, entryY(300, 1, 0));
       await h.waitFor('function () { return window.loads === 2 }', 'reload of the shell page');

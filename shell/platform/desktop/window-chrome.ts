@@ -142,13 +142,15 @@ function chromeBody(cfg: {
     if (!items.length) return;
     host = doc.createElement('qn-menu');
     host.style.cssText = 'position:fixed;inset:0;z-index:2147483647;display:block;';
+    // The menu keeps its size when the page is zoomed.
+    host.style.zoom = String(1 / (Number(doc.documentElement.style.zoom) || 1));
     const shadow = host.attachShadow({ mode: 'closed' });
     const style = doc.createElement('style');
     style.textContent =
       '.m{position:fixed;min-width:188px;background:#fff;border:1px solid #d9dce1;border-radius:8px;' +
       'box-shadow:0 6px 24px rgba(0,0,0,.16);padding:4px 0;font:13px "Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#222;user-select:none}' +
       '.i{height:32px;line-height:32px;padding:0 16px;cursor:default;white-space:nowrap;display:flex;justify-content:space-between;gap:24px}' +
-      '.i:hover,.i.open{background:#eef3ff}.s{height:1px;background:#e6e8eb;margin:4px 0}.sub{left:100%;top:-5px;display:none}' +
+      '.i:hover,.i.open{background:#eef3ff}.s{height:1px;background:#e6e8eb;margin:4px 0}.m.sub{position:absolute;left:100%;top:-5px;display:none}' +
       '.i.open>.sub{display:block}.r{position:relative}';
     shadow.appendChild(style);
     const menu = doc.createElement('div');
@@ -220,7 +222,7 @@ function chromeBody(cfg: {
     const r = menu.getBoundingClientRect();
     menu.style.left = Math.max(0, Math.min(x, vw - r.width - 4)) + 'px';
     menu.style.top = Math.max(0, Math.min(y, vh - r.height - 4)) + 'px';
-    if (x + r.width * 2 > vw) style.textContent += '.sub{left:auto;right:100%}';
+    if (x + r.width * 2 > vw) style.textContent += '.m.sub{left:auto;right:100%}';
   };
   w.addEventListener(
     'contextmenu',
