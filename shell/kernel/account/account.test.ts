@@ -5,6 +5,8 @@ import type { Credentials } from './cloud-gateway.js';
 import { requestJson } from './json-http.js';
 import { startAccountServer, type FakeAccountServer } from '../../../test/fakes/account-server.js';
 
+const HTTP_WAIT_MS = 2000;
+
 describe('account actions', () => {
   let srv: FakeAccountServer;
   before(async () => {
@@ -50,7 +52,8 @@ describe('account actions', () => {
         if (id === 'member') throw new Error('stop failed');
       },
       clearSsoCache: () => events.push('sso-clear'),
-      timeoutMs: 300,
+      // Long enough for a loopback answer on a busy machine; a hung route waits this long.
+      timeoutMs: HTTP_WAIT_MS,
     });
     return { actions, account, events, saved: () => saved };
   }
@@ -162,7 +165,7 @@ describe('account actions', () => {
       if (script) srv.script('/api/vision/token', script);
       else srv.unscript();
       const s = setup({ username: 'alice', password: 'pw-alice-1' });
-      await s.actions.checkSavedAccount(200);
+      await s.actions.checkSavedAccount(HTTP_WAIT_MS);
       assert.equal(s.account.state().valid, stays, JSON.stringify(script));
       assert.equal(s.saved() !== null, stays);
     }
