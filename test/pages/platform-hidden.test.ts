@@ -45,7 +45,8 @@ describe(
       slowUrl = `http://127.0.0.1:${(slow.address() as { port: number }).port}/endless.png`;
       hidden = createHiddenWindows({
         executablePath: exe!,
-        profileDir: join(root, 'hidden-profile'),
+        // deep enough that a socket under the profile would be too long: the browser must start all the same
+        profileDir: join(root, 'd'.repeat(Math.max(1, 150 - root.length)), 'hidden-profile'),
         printDefaults: { imageWaitMs: 1500, settleMs: 20, deadlineMs: 20000 },
       });
     });
