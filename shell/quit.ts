@@ -89,7 +89,7 @@ export function createQuit(d: QuitDeps): () => Promise<void> {
 function withDeadline(p: Promise<unknown>, ms: number): Promise<void> {
   return new Promise((resolve) => {
     const t = setTimeout(resolve, ms);
-    Promise.resolve(p)
+    void Promise.resolve(p)
       .catch(() => undefined)
       .then(() => {
         clearTimeout(t);

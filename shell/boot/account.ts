@@ -3,8 +3,7 @@ import { join } from 'node:path';
 import type { ChannelTable } from '../kernel/ipc-gate.js';
 import { createWorkbenchAccount, createAccountActions } from '../kernel/account/account.js';
 import { createCredsStore, repairBrokenCreds, type CredsStore } from '../kernel/signin/creds-store.js';
-import type { SecretStorage } from '../platform/secrets/secrets.js';
-import { createUnavailableSecretStorage } from '../platform/secrets/fake.js';
+import { createUnavailableSecretStorage, type SecretStorage } from '../platform/secrets/secrets.js';
 import type { BootDeps } from './context.js';
 import type { Kernel } from './kernel.js';
 

@@ -522,7 +522,7 @@ export class Orchestrator {
   private _raceTimeout(p: Promise<void>, ms: number): Promise<void> {
     return new Promise((resolve) => {
       const h = this.clock.setTimeout(resolve, Math.max(0, ms));
-      p.then(() => {
+      void p.then(() => {
         this.clock.clearTimeout(h);
         resolve();
       });

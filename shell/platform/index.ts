@@ -1,6 +1,7 @@
 /**
  * The platform layer: what a desktop runtime would give the client, built over the system's Chromium
- * and the operating system's own tools. Each port has its interface, its win32 and linux forms and a fake.
+ * and the operating system's own tools. Each port has its interface, its win32 and linux forms and a fake
+ * (the fakes are for tests, which import them from their folders).
  *
  * Factories (each in its folder): findBrowser / launchBrowser (browser/), createGateway (gateway/),
  * createDesktop (desktop/), createHiddenWindows (hidden/), createPlatformPorts (ports.ts: dialogs, opener,
@@ -17,20 +18,11 @@ export type * from './opener/opener.js';
 export { isExternalAllowed } from './opener/opener.js';
 export type * from './notify/notifier.js';
 export type * from './secrets/secrets.js';
-export { SECRETS_UNAVAILABLE, SECRETS_UNREADABLE } from './secrets/secrets.js';
+export { SECRETS_UNAVAILABLE, SECRETS_UNREADABLE, createUnavailableSecretStorage } from './secrets/secrets.js';
 export type * from './power/power.js';
 export type * from './process-list/process-list.js';
 export type * from './single-instance/single-instance.js';
 export type * from './autostart/autostart.js';
-export { createFakeDialogs } from './dialogs/fake.js';
-export { createFakeOpener } from './opener/fake.js';
-export { createFakeNotifier } from './notify/fake.js';
-export { createFakeSecretStorage, createUnavailableSecretStorage } from './secrets/fake.js';
-export { createFakePowerMonitor } from './power/fake.js';
-export { createFakeProcessLister } from './process-list/fake.js';
-export { createFakeAutoStart } from './autostart/fake.js';
-export { createFakeInstanceHub } from './single-instance/fake.js';
-export { createFakeDesktop } from './desktop/fake.js';
 export type * from './ports-types.js';
 export { findBrowser, BROWSER_MISSING } from './browser/find.js';
 export { launchBrowser, shouldRunHeadless, sandboxAllowed, browserArgs } from './browser/launch.js';
@@ -39,4 +31,3 @@ export { createDesktop, GUEST_ATTR } from './desktop/desktop.js';
 export { createHiddenWindows, PRINT_TIMEOUT } from './hidden/hidden.js';
 export { createPlatformPorts } from './ports.js';
 export { acquireSingleInstance } from './single-instance/lock.js';
-export { createScriptedRunner, decodedPowerShell } from './run/fake.js';

@@ -1,5 +1,5 @@
 /** Test protectors: one that works (a reversible transform, not secure) and one that is unavailable. */
-import { SECRETS_UNAVAILABLE, SECRETS_UNREADABLE, type SecretStorage } from './secrets.js';
+import { SECRETS_UNREADABLE, type SecretStorage } from './secrets.js';
 
 const MAGIC = Buffer.from('FAKEPROT1');
 
@@ -20,16 +20,5 @@ export function createFakeSecretStorage(): SecretStorage {
   };
 }
 
-export function createUnavailableSecretStorage(): SecretStorage {
-  return {
-    async available() {
-      return false;
-    },
-    async encryptString() {
-      throw new Error(SECRETS_UNAVAILABLE);
-    },
-    async decryptString() {
-      throw new Error(SECRETS_UNAVAILABLE);
-    },
-  };
-}
+// The unavailable protector is a real form of the port (a system without one); tests take it from here too.
+export { createUnavailableSecretStorage } from './secrets.js';
