@@ -99,6 +99,8 @@ export default tseslint.config(
             {
               target: ['./shell/ui', './shell/bridges', './modules/*/page/**'],
               from: './shared',
+              // the escaper is plain text work, the one module of the kit that runs in a page too
+              except: ['./safety/html.ts'],
               message: 'Pages never import main-process code.',
             },
           ],
@@ -109,6 +111,11 @@ export default tseslint.config(
         { patterns: [{ group: ['node:*'], message: 'Pages run in the browser.' }] },
       ],
     },
+  },
+  {
+    // page tests belong to neither TypeScript project: linted without type information
+    files: ['shell/ui/**/*.test.ts', 'shell/bridges/**/*.test.ts', 'modules/*/page/**/*.test.ts'],
+    ...tseslint.configs.disableTypeChecked,
   },
   {
     files: TESTS,

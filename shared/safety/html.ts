@@ -1,6 +1,7 @@
 /**
  * The one HTML escaper: text safe in element content and in quoted attribute values (and so in XML and
- * in Pango markup too). Markup is only ever built from values that passed through here.
+ * in Pango markup too). Markup is only ever built from values that passed through here. It imports
+ * nothing, so the pages use it as well.
  */
 
 export interface EscapeOptions {
