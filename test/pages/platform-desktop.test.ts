@@ -373,7 +373,6 @@ describe('desktop over real Chromium', { skip: !exe && 'no Chromium on this mach
     const w = await r.desktop.createWindow({
       id: 'mod-b',
       url: origin + '/',
-      holdClose: true,
       onRefused: (url, kind) => refused.push([url, kind]),
     });
     assert.equal(await w.run('function () { return typeof qn + typeof qnOffice; }'), 'undefinedundefined');
@@ -409,13 +408,19 @@ describe('desktop over real Chromium', { skip: !exe && 'no Chromium on this mach
     await w.show();
     assert.equal(w.isVisible(), true);
 
-    let asked = 0;
-    w.on('close-requested', () => asked++);
     const page = r.context.pages().find((p) => p.url() === origin + '/')!;
-    await page.click('body');
-    await page.close({ runBeforeUnload: true });
-    await until(() => asked === 1, 'close request');
-    assert.equal(await w.run('function () { return document.title; }'), 'mod-b');
+    // A held window is asked about its close, before anyone clicked in it and after.
+    const held = await r.desktop.createWindow({ id: 'held', url: origin + '/', holdClose: true });
+    let asked = 0;
+    held.on('close-requested', () => asked++);
+    const heldPage = r.context.pages().find((p) => p.url() === origin + '/' && p !== page)!;
+    await heldPage.close({ runBeforeUnload: true });
+    await until(() => asked === 1, 'close request before any click');
+    await heldPage.click('body');
+    await heldPage.close({ runBeforeUnload: true });
+    await until(() => asked === 2, 'close request');
+    assert.equal(await held.run('function () { return document.title; }'), 'mod-b');
+    await held.close();
 
     let closed = 0;
     w.on('closed', () => closed++);

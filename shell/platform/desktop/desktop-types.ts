@@ -85,8 +85,9 @@ export interface WindowOptions {
   navigation?: (url: string, kind: NavigationKind) => boolean;
   /**
    * Hold the user's close of the window and report it as 'close-requested' instead (the main window's hide to
-   * the tray). Chromium asks only after a user gesture in the page; without one the window closes ('closed')
-   * and show() makes it again. A page-started top-level navigation counts as a close too, so only a page that
+   * the tray). Chromium asks only a page that was used; the layer marks the page used at each load of its own,
+   * so the close is asked also before the first click. A close that still gets through ('closed') leaves
+   * show() to make the window again. A page-started top-level navigation counts as a close too, so only a page that
    * never navigates itself (the shell page) should ask for this.
    */
   holdClose?: boolean;

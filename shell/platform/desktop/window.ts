@@ -99,6 +99,10 @@ export class DesktopWindow implements AppWindow {
     } finally {
       this.selfNavigating = false;
     }
+    // The browser asks a page about its close only once the page was used; a held window counts as used
+    // from the start, so a close before the first click is a question too, not the end of the browser.
+    if (this.opts.holdClose)
+      await m.s.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(() => {});
     if (this.freshPage) await this.firstShow();
   }
 
