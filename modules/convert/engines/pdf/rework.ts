@@ -1,5 +1,5 @@
 /** Page work on whole PDFs: merge, rotate, delete, split and keep a range. */
-import { PDFDocument, degrees } from 'pdf-lib';
+import { PDFDocument, ParseSpeeds, degrees } from 'pdf-lib';
 import { isBlankRange, isEmptyRange, parseRange } from './range.js';
 import { T, UserError } from './texts.js';
 
@@ -39,7 +39,12 @@ export async function load(buf: Uint8Array): Promise<PDFDocument> {
   try {
     // A copy of its own: the library may keep views into the bytes it is given.
     doc = await quietly(() =>
-      PDFDocument.load(new Uint8Array(buf), { updateMetadata: false, throwOnInvalidObject: false }),
+      PDFDocument.load(new Uint8Array(buf), {
+        updateMetadata: false,
+        throwOnInvalidObject: false,
+        // Engine work runs off the request loop: no pauses every hundred objects.
+        parseSpeed: ParseSpeeds.Fastest,
+      }),
     );
   } catch (e) {
     const name = e instanceof Error ? e.constructor.name + ' ' + e.message : '';
@@ -50,7 +55,7 @@ export async function load(buf: Uint8Array): Promise<PDFDocument> {
 }
 
 async function save(doc: PDFDocument): Promise<Buffer> {
-  return Buffer.from(await doc.save());
+  return Buffer.from(await doc.save({ objectsPerTick: Infinity }));
 }
 
 async function copyOf(src: PDFDocument, indexes: number[]): Promise<Buffer> {

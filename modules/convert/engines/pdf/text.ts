@@ -24,12 +24,15 @@ interface PdfDoc {
 }
 interface PdfJs {
   GlobalWorkerOptions: { workerSrc: string };
+  PDFWorker: new (o: { verbosity: number }) => unknown;
   getDocument(src: Record<string, unknown>): { promise: Promise<PdfDoc>; destroy(): Promise<void> };
 }
 
 interface Loaded {
   lib: PdfJs;
   rt: PdfRuntime;
+  /** One library worker for every document: setting one up per document costs more than the text. */
+  worker: unknown;
 }
 
 let loaded: Promise<Loaded> | null = null;
@@ -47,7 +50,7 @@ export function loadExtractor(find: () => PdfRuntime | null = findRuntime): Prom
     try {
       const lib = (await import(pathToFileURL(rt.main).href)) as PdfJs;
       lib.GlobalWorkerOptions.workerSrc = pathToFileURL(rt.worker).href;
-      return { lib, rt };
+      return { lib, rt, worker: new lib.PDFWorker({ verbosity: 0 }) };
     } finally {
       console.log = log;
     }
@@ -68,9 +71,12 @@ function isPasswordError(e: unknown): boolean {
   return !!e && typeof e === 'object' && (e as { name?: string }).name === 'PasswordException';
 }
 
+const PAGES_IN_FLIGHT = 8;
+
 export async function pdfToPages(buf: Uint8Array): Promise<PageText[]> {
-  const { lib, rt } = await loadExtractor();
+  const { lib, rt, worker } = await loadExtractor();
   const task = lib.getDocument({
+    worker,
     // The library takes over the memory it is given; later hops still need the source bytes.
     data: new Uint8Array(buf),
     isEvalSupported: false,
@@ -88,19 +94,25 @@ export async function pdfToPages(buf: Uint8Array): Promise<PageText[]> {
     await task.destroy().catch(() => undefined);
     throw new UserError(isPasswordError(e) ? T.encrypted : T.broken);
   }
+  const pageText = async (no: number): Promise<PageText> => {
+    const page = await doc.getPage(no);
+    const { items } = await page.getTextContent();
+    let s = '';
+    for (const it of items) {
+      if (typeof it.str !== 'string') continue;
+      s += it.str;
+      if (it.hasEOL) s += '\n';
+    }
+    page.cleanup();
+    return { no, text: tidy(s) };
+  };
   try {
     const pages: PageText[] = [];
-    for (let no = 1; no <= doc.numPages; no++) {
-      const page = await doc.getPage(no);
-      const { items } = await page.getTextContent();
-      let s = '';
-      for (const it of items) {
-        if (typeof it.str !== 'string') continue;
-        s += it.str;
-        if (it.hasEOL) s += '\n';
-      }
-      page.cleanup();
-      pages.push({ no, text: tidy(s) });
+    // A few pages in flight at once keep the library busy; the order stays the pages' own.
+    for (let no = 1; no <= doc.numPages; no += PAGES_IN_FLIGHT) {
+      const batch: Promise<PageText>[] = [];
+      for (let k = no; k < no + PAGES_IN_FLIGHT && k <= doc.numPages; k++) batch.push(pageText(k));
+      pages.push(...(await Promise.all(batch)));
     }
     return pages;
   } catch {
