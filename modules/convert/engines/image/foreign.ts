@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Pixels } from './dib.js';
+import { keepNativeBuiltins } from '../native-builtins.js';
 import { PIXEL_LIMIT, T, UserError } from './texts.js';
 
 const require = createRequire(import.meta.url);
@@ -144,7 +145,7 @@ function loadJpx(): Promise<JpxApi> {
   jpx ??= (async () => {
     const root = dirname(require.resolve('pdfjs-dist/package.json'));
     const entry = join(root, 'legacy', 'image_decoders', 'pdf.image_decoders.mjs');
-    const api = (await import(pathToFileURL(entry).href)) as JpxApi;
+    const api = await keepNativeBuiltins(async () => (await import(pathToFileURL(entry).href)) as JpxApi);
     api.setVerbosityLevel(0);
     const wasmDir = join(root, 'wasm') + '/';
     api.JpxImage.setOptions({

@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { findRuntime, type PdfRuntime } from './runtime.js';
 import { T, UserError } from './texts.js';
 import { esc } from '../office-package.js';
+import { keepNativeBuiltins } from '../native-builtins.js';
 
 export interface PageText {
   no: number;
@@ -48,7 +49,13 @@ export function loadExtractor(find: () => PdfRuntime | null = findRuntime): Prom
       if (!(typeof a[0] === 'string' && a[0].startsWith('Warning:'))) log(...a);
     };
     try {
-      const lib = (await import(pathToFileURL(rt.main).href)) as PdfJs;
+      // The worker's half loads here too, so its polyfills pass through the same guard; the
+      // library then finds it loaded and runs it in this thread.
+      const lib = await keepNativeBuiltins(async () => {
+        const main = (await import(pathToFileURL(rt.main).href)) as PdfJs;
+        await import(pathToFileURL(rt.worker).href);
+        return main;
+      });
       lib.GlobalWorkerOptions.workerSrc = pathToFileURL(rt.worker).href;
       return { lib, rt, worker: new lib.PDFWorker({ verbosity: 0 }) };
     } finally {
