@@ -1,29 +1,34 @@
 // The conversion service under load: queue overhead per task, and the latency of /api/health and
-// /api/jobs/<id> while two heavy tasks run (ratio against the idle latency in the same run).
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+// /api/jobs/<id> while two real heavy tasks run (two jobs converting a million-row CSV to JSON each,
+// through the real engines in their worker threads), against the idle latency in the same run.
+// Run: node dist/bench/convert-queue.js   (QN_BENCH_ROWS, default 1000000)
+import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
 import { createConvertServer } from '../modules/convert/server.js';
+import { loadEngines } from '../modules/convert/engines/loader.js';
 import { createQueue } from '../modules/convert/queue.js';
-import { RoutePlanner } from '../modules/convert/route-planner.js';
-import type { Engine } from '../modules/convert/engines/contract.js';
+import { createWorkerRunner } from '../modules/convert/worker-runner.js';
 
 const TOKEN = 'bench';
-const SAMPLES = Number(process.env.QN_BENCH_SAMPLES ?? 200);
 
-function median(xs: number[]): number {
+export function percentile(xs: number[], p: number): number {
   const s = xs.slice().sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))]!;
 }
 
-/** Heavy work off the event loop, as the image library does it. */
-function spin(ms: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const w = new Worker('const e=Date.now()+' + ms + ';while(Date.now()<e){}', { eval: true });
-    w.on('exit', () => resolve());
-    w.on('error', reject);
-  });
+/** The table shops export: order number, shop, date, two year columns, a note (quotes included). */
+export function csvTable(rows: number): string {
+  const shops = ['总店', '二店', '东门店', '西门店', 'Outlet'];
+  const lines = ['单号,门店,日期,2023,2024,备注'];
+  for (let i = 0; i < rows; i++) {
+    const note = i % 7 === 0 ? '"加辣, 不要葱"' : i % 11 === 0 ? '"说 ""好"""' : '';
+    lines.push(
+      `${100000 + i},${shops[i % 5]},2026-10-${String((i % 28) + 1).padStart(2, '0')},${(i * 1.37).toFixed(2)},${i % 977},${note}`,
+    );
+  }
+  return lines.join('\n') + '\n';
 }
 
 async function queueOverhead(): Promise<void> {
@@ -41,71 +46,102 @@ async function queueOverhead(): Promise<void> {
   );
 }
 
-async function latency(port: number, path: string): Promise<number> {
-  const xs: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
+export interface BusyLatency {
+  idleP99: number;
+  busyP99: number;
+  busyMax: number;
+  jobP99: number;
+  samples: number;
+  jobsMs: number;
+}
+
+/**
+ * Health and job-poll latency (p99 of back-to-back requests) while two jobs convert a CSV of
+ * `rows` rows each to JSON, side by side, through the service's own engines and threads.
+ */
+export async function healthWhileBusy(rows: number, csv?: string): Promise<BusyLatency> {
+  const dir = await mkdtemp(join(tmpdir(), 'qn-bench-queue-'));
+  try {
+    const loaded = await loadEngines();
+    const svc = createConvertServer({
+      engines: loaded.ENGINE_MAP,
+      statuses: loaded.ENGINE_STATUS,
+      planner: loaded.planner,
+      token: TOKEN,
+      dataDir: join(dir, 'data'),
+      renderToHtml: null,
+      jobs: { runner: createWorkerRunner() },
+    });
+    const port = await svc.listen(0);
+    const files = [join(dir, 'a', '表.csv'), join(dir, 'b', '表.csv')];
+    const { mkdir } = await import('node:fs/promises');
+    for (const f of files) await mkdir(join(f, '..'), { recursive: true });
+    if (csv) for (const f of files) await copyFile(csv, f);
+    else {
+      const text = csvTable(rows);
+      for (const f of files) await writeFile(f, text);
+    }
+    const get = async (path: string): Promise<number> => {
+      const t0 = performance.now();
+      const r = await fetch(`http://127.0.0.1:${port}${path}`, { headers: { 'X-Auth-Token': TOKEN } });
+      await r.arrayBuffer();
+      return performance.now() - t0;
+    };
+    const submit = async (file: string): Promise<string> => {
+      const r = await fetch(`http://127.0.0.1:${port}/api/convert`, {
+        method: 'POST',
+        headers: { 'X-Auth-Token': TOKEN },
+        body: JSON.stringify({ files: [file], from: 'csv', to: 'json' }),
+      });
+      return ((await r.json()) as { jobId: string }).jobId;
+    };
+    // warm: the threads load their engines on their first task
+    const small = join(dir, 'warm.csv');
+    await writeFile(small, 'a,b\n1,2\n');
+    const warm = [await submit(small), await submit(small)];
+    await Promise.all(warm.map((id) => svc.jobs.settled(id)));
+    const idle: number[] = [];
+    for (let i = 0; i < 300; i++) idle.push(await get('/api/health'));
+
     const t0 = performance.now();
-    const r = await fetch(`http://127.0.0.1:${port}${path}`, { headers: { 'X-Auth-Token': TOKEN } });
-    await r.arrayBuffer();
-    xs.push(performance.now() - t0);
+    const ids = [await submit(files[0]!), await submit(files[1]!)];
+    let running = true;
+    const done = Promise.all(ids.map((id) => svc.jobs.settled(id))).then(() => (running = false));
+    const busy: number[] = [];
+    const polls: number[] = [];
+    while (running) {
+      busy.push(await get('/api/health'));
+      if (busy.length % 10 === 0) polls.push(await get('/api/jobs/' + ids[0]));
+    }
+    await done;
+    const jobsMs = performance.now() - t0;
+    for (const id of ids) {
+      const job = svc.jobs.get(id)!;
+      if (!job.results[0]?.ok) throw new Error('the bench job failed: ' + JSON.stringify(job.results));
+    }
+    await svc.close();
+    return {
+      idleP99: percentile(idle, 99),
+      busyP99: percentile(busy, 99),
+      busyMax: Math.max(...busy),
+      jobP99: polls.length ? percentile(polls, 99) : 0,
+      samples: busy.length,
+      jobsMs,
+    };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
-  return median(xs);
 }
 
 async function main(): Promise<void> {
   await queueOverhead();
-  const dir = await mkdtemp(join(tmpdir(), 'qn-bench-queue-'));
-  const heavy: Engine = {
-    ID: 'image',
-    available: () => ({ ok: true, version: 'bench' }),
-    edges: () => [{ from: 'png', to: 'jpg', engine: 'image' }],
-    async convert(job) {
-      await spin(Number(process.env.QN_BENCH_TASK_MS ?? 400));
-      return { out: Buffer.from('x' + ('buf' in job ? job.buf.length : 0)) };
-    },
-  };
-  const planner = new RoutePlanner().registerAll(heavy.edges());
-  const svc = createConvertServer({
-    engines: new Map([['image', heavy]]),
-    statuses: { image: heavy.available() },
-    planner,
-    token: TOKEN,
-    dataDir: join(dir, 'data'),
-    renderToHtml: null,
-  });
-  const port = await svc.listen(0);
-  const files: string[] = [];
-  for (let i = 0; i < 8; i++) {
-    const f = join(dir, `p${i}.png`);
-    await writeFile(f, Buffer.alloc(1 << 20));
-    files.push(f);
-  }
-  const submit = async (list: string[]) => {
-    const r = await fetch(`http://127.0.0.1:${port}/api/convert`, {
-      method: 'POST',
-      headers: { 'X-Auth-Token': TOKEN },
-      body: JSON.stringify({ files: list, from: 'png', to: 'jpg' }),
-    });
-    return ((await r.json()) as { jobId: string }).jobId;
-  };
-  const warm = await submit(files.slice(0, 1));
-  await svc.jobs.settled(warm);
-  const idleHealth = await latency(port, '/api/health');
-  const idleJob = await latency(port, '/api/jobs/' + warm);
-  // Two jobs, so two heavy tasks run side by side (a job converts its files one at a time).
-  const jobId = await submit(files.slice(0, 4));
-  const second = await submit(files.slice(4));
-  const busyHealth = await latency(port, '/api/health');
-  const busyJob = await latency(port, '/api/jobs/' + jobId);
+  const rows = Number(process.env.QN_BENCH_ROWS ?? 1_000_000);
+  const r = await healthWhileBusy(rows);
   console.log(
-    `health: idle ${idleHealth.toFixed(3)} ms, busy ${busyHealth.toFixed(3)} ms; ratio ${(busyHealth / idleHealth).toFixed(2)}`,
+    `two ${rows}-row CSV → JSON jobs (${r.jobsMs.toFixed(0)} ms): /api/health p99 idle ${r.idleP99.toFixed(2)} ms, ` +
+      `busy ${r.busyP99.toFixed(2)} ms (max ${r.busyMax.toFixed(2)} ms, ${r.samples} requests); ` +
+      `job poll p99 ${r.jobP99.toFixed(2)} ms; goal p99 ≤ 5 ms`,
   );
-  console.log(
-    `job poll: idle ${idleJob.toFixed(3)} ms, busy ${busyJob.toFixed(3)} ms; ratio ${(busyJob / idleJob).toFixed(2)}`,
-  );
-  await Promise.all([svc.jobs.settled(jobId), svc.jobs.settled(second)]);
-  await svc.close();
-  await rm(dir, { recursive: true, force: true });
 }
 
-await main();
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main();
