@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { createBackup } from '../shell/kernel/backup.js';
+import { createBackup } from '../shell/kernel/backup/backup.js';
 
 const MB = Number(process.env.QN_BENCH_MB ?? 300);
 const RUNS = Number(process.env.QN_BENCH_RUNS ?? 3);

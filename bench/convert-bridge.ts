@@ -12,7 +12,7 @@ import { Bus } from '../shell/kernel/bus.js';
 import { createMemoryLogger } from '../shell/kernel/logger.js';
 import { Orchestrator } from '../shell/kernel/orchestrator.js';
 import { loadRegistry } from '../shell/kernel/registry.js';
-import { createBootConvertBridge } from '../shell/kernel/convert-bridge-boot.js';
+import { createBootConvertBridge } from '../shell/kernel/convert-bridge/convert-bridge-boot.js';
 import { createFakeDialogs } from '../shell/platform/dialogs/fake.js';
 import { createFakeOpener } from '../shell/platform/opener/fake.js';
 

@@ -14,7 +14,7 @@ import { findLegacyConflicts } from '../kernel/signin/legacy-guard.js';
 import { createDashboard } from '../kernel/business/dashboard.js';
 import { createCrm } from '../kernel/business/crm.js';
 import { createDataQuestions, type AnswerFn } from '../kernel/business/data-questions.js';
-import { createBootConvertBridge } from '../kernel/convert-bridge-boot.js';
+import { createBootConvertBridge } from '../kernel/convert-bridge/convert-bridge-boot.js';
 import type { BootDeps, HostContext } from './context.js';
 import type { Kernel } from './kernel.js';
 import type { AccountParts } from './account.js';

@@ -1,5 +1,5 @@
 /** Boot phase 5, the two self-check switches; both end the process before any window exists. */
-import { runSelftest } from '../kernel/signin/selftest.js';
+import { runSelftest } from '../selftest.js';
 import { updateSelftest } from '../kernel/updates/module-update-service.js';
 import type { BootDeps, HostContext } from './context.js';
 import type { Kernel } from './kernel.js';

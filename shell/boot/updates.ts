@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChannelTable } from '../kernel/ipc-gate.js';
 import type { Orchestrator } from '../kernel/orchestrator.js';
-import { createExplorerEntry, explorerEntryChannels } from '../kernel/signin/explorer-entry.js';
+import { createExplorerEntry, explorerEntryChannels } from '../kernel/convert-bridge/explorer-entry.js';
 import { createModuleUpdateService, type ProcessControl } from '../kernel/updates/module-update-service.js';
 import { createAppUpdater } from '../kernel/updates/app-updater.js';
 import { createFeedUpdateClient } from '../kernel/updates/feed-update-client.js';

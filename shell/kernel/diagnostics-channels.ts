@@ -6,7 +6,7 @@ import type { ChannelTable } from './ipc-gate.js';
 import type { Dialogs } from '../platform/dialogs/dialogs.js';
 import type { Opener } from '../platform/opener/opener.js';
 import type { Logger } from './logger.js';
-import type { BackupState } from './backup-state.js';
+import type { BackupState } from './backup/backup-state.js';
 import type { Diagnostics } from './diagnostics.js';
 import {
   formatUptime,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createDiagnostics, KEEP_BYTES, MAX_BYTES, redactText } from './diagnostics.js';
 import { maskAccount } from './diagnostics-package.js';
 import { diagnosticsChannels, exportFileName } from './diagnostics-channels.js';
-import { createBackupState, DAY } from './backup-state.js';
+import { createBackupState, DAY } from './backup/backup-state.js';
 import { createMemoryLogger } from './logger.js';
 import { createFakeDialogs } from '../platform/dialogs/fake.js';
 import { createFakeOpener } from '../platform/opener/fake.js';

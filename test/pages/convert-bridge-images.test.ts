@@ -17,13 +17,13 @@ import sharp from 'sharp';
 import { findBrowser } from '../../shell/platform/browser/find.js';
 import { createHiddenWindows } from '../../shell/platform/hidden/hidden.js';
 import type { HiddenWindows } from '../../shell/platform/hidden/hidden-types.js';
-import { createConvertBridge, type ConvertBridgeDeps } from '../../shell/kernel/convert-bridge.js';
+import { createConvertBridge, type ConvertBridgeDeps } from '../../shell/kernel/convert-bridge/convert-bridge.js';
 import {
   MSG_IMG_LOCKED,
   MSG_RENDERER_MISSING,
   RENDERER_SHORT_NAME,
-} from '../../shell/kernel/convert-bridge-images.js';
-import { msgRangeOut, msgTooMany } from '../../shell/kernel/convert-bridge-pages.js';
+} from '../../shell/kernel/convert-bridge/convert-bridge-images.js';
+import { msgRangeOut, msgTooMany } from '../../shell/kernel/convert-bridge/convert-bridge-pages.js';
 import { createFakeDialogs } from '../../shell/platform/dialogs/fake.js';
 import { createFakeOpener } from '../../shell/platform/opener/fake.js';
 import { lockedPdf } from '../../modules/convert/engines/pdf/test-support.js';

@@ -1,7 +1,7 @@
 /** Turns a captured lead into a member record: the member first, then the lead is marked. */
 import { promises as fsp, readFileSync } from 'node:fs';
 import type { Logger } from '../logger.js';
-import { requestLoopback, type LoopbackReply } from '../signin/loopback-json.js';
+import { requestLoopback, type LoopbackReply } from '../loopback-json.js';
 import { REPLY_CAP, type SnapshotLike } from './dashboard.js';
 
 export const PHONE_RE = /^[\d+\-\s]{4,20}$/;

@@ -1,6 +1,6 @@
 /** The home page's figures, gathered in parallel from the running module programs. */
 import type { Logger } from '../logger.js';
-import { getJson, type LoopbackReply } from '../signin/loopback-json.js';
+import { getJson, type LoopbackReply } from '../loopback-json.js';
 
 export const SPECS: Record<string, { path: string; form: 'bearer' | 'x-auth-token' }> = {
   member: { path: '/api/members/stats', form: 'bearer' },

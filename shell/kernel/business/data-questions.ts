@@ -1,7 +1,7 @@
 /** Collects the data that module contracts offer and hands the question to the office back end. */
 import type { Logger } from '../logger.js';
 import type { ModuleRecord } from '../registry.js';
-import { getJson, type LoopbackReply } from '../signin/loopback-json.js';
+import { getJson, type LoopbackReply } from '../loopback-json.js';
 import type { ProcLike, SsoResult } from '../signin/sso.js';
 
 export function slimData(reply: unknown, max = 60): unknown {

@@ -5,7 +5,7 @@ import { dirname, extname, join, resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { psQuote, runCommand, type CommandRunner } from '../../platform/run/command.js';
 import type { Logger } from '../logger.js';
-import { readZipEntries, readZipEntry } from '../backup-zip.js';
+import { readZipEntries, readZipEntry } from '../backup/backup-zip.js';
 import { entryTarget, isUnsafeEntryName } from '../../../shared/safety/entry-name.js';
 import { downloadAsset } from './asset-download.js';
 

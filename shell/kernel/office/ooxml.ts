@@ -3,7 +3,7 @@
  * Open XML file carries (content types, relationships) and `zipEntries`, which packs the parts
  * into one archive in memory.
  */
-import { createZipWriter } from '../backup-zip.js';
+import { createZipWriter } from '../backup/backup-zip.js';
 import { asText } from './doc-models.js';
 
 /** A part of a package: XML as text (stored as UTF-8) or bytes stored unchanged. */

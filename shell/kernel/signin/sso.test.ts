@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createFakeSecretStorage, createUnavailableSecretStorage } from '../../platform/secrets/fake.js';
 import { createCredsStore, type Credentials } from './creds-store.js';
 import { createSso, login } from './sso.js';
-import { getJson, postJson } from './loopback-json.js';
+import { getJson, postJson } from '../loopback-json.js';
 import { startSigninServer } from '../../../test/fakes/module-signin-server.js';
 import { tempDir } from '../../../test/temp.js';
 

@@ -4,7 +4,7 @@
  */
 import type { Logger } from '../logger.js';
 import type { CredsStore, Credentials } from './creds-store.js';
-import { errText, postJson, type LoopbackReply } from './loopback-json.js';
+import { errText, postJson, type LoopbackReply } from '../loopback-json.js';
 
 export interface SsoRow {
   name: string;

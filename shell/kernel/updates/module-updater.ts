@@ -8,7 +8,7 @@ import { dirname, join, parse as parsePath, resolve } from 'node:path';
 import type { Logger } from '../logger.js';
 import { canonical, loadPublicKey, parseJsonBytes, verifyEd25519 } from './canonical.js';
 import { fetchOnce } from './http-fetch.js';
-import { readZipEntries, readZipEntry, type ZipEntry } from '../backup-zip.js';
+import { readZipEntries, readZipEntry, type ZipEntry } from '../backup/backup-zip.js';
 import { entryTarget, isUnsafeEntryName } from '../../../shared/safety/entry-name.js';
 
 export { canonical };

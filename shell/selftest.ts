@@ -2,8 +2,8 @@
 import { createPublicKey } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Logger } from '../logger.js';
-import type { ModuleRecord } from '../registry.js';
+import type { Logger } from './kernel/logger.js';
+import type { ModuleRecord } from './kernel/registry.js';
 
 export const TRUST_ROOTS = ['update-public.pem', 'app-update-public.pem'];
 

@@ -5,9 +5,9 @@
  */
 import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import type { Logger } from './logger.js';
-import type { ChannelTable } from './ipc-gate.js';
-import type { Dialogs } from '../platform/dialogs/dialogs.js';
+import type { Logger } from '../logger.js';
+import type { ChannelTable } from '../ipc-gate.js';
+import type { Dialogs } from '../../platform/dialogs/dialogs.js';
 import type { BackupModule } from './backup.js';
 import { isInside } from './backup-paths.js';
 import { RestoreWriteError, type RestoreOptions, type RestoreResult } from './restore.js';

@@ -12,10 +12,10 @@ import {
 } from './restore-flow.js';
 import { RestoreWriteError, type RestoreResult } from './restore.js';
 import type { BackupModule } from './backup.js';
-import { createMemoryLogger } from './logger.js';
-import { createFakeDialogs } from '../platform/dialogs/fake.js';
-import type { Orchestrator } from './orchestrator.js';
-import type { ModuleRecord } from './registry.js';
+import { createMemoryLogger } from '../logger.js';
+import { createFakeDialogs } from '../../platform/dialogs/fake.js';
+import type { Orchestrator } from '../orchestrator.js';
+import type { ModuleRecord } from '../registry.js';
 
 // the real orchestrator and registry records fit what the flow asks for
 export const fitsOrchestrator = (o: Orchestrator): FlowOrchestrator => o;

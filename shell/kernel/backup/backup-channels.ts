@@ -1,7 +1,7 @@
 /** The two backup channels: run a backup (and record it when it saved files), and show the backups folder. */
 import { mkdirSync } from 'node:fs';
-import type { ChannelTable } from './ipc-gate.js';
-import type { Opener } from '../platform/opener/opener.js';
+import type { ChannelTable } from '../ipc-gate.js';
+import type { Opener } from '../../platform/opener/opener.js';
 import type { Backup, BackupRunResult } from './backup.js';
 import type { BackupState } from './backup-state.js';
 

@@ -5,10 +5,10 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
-import type { HiddenWindows, PrintOptions } from '../platform/hidden/hidden-types.js';
-import type { Dialogs } from '../platform/dialogs/dialogs.js';
-import type { Opener } from '../platform/opener/opener.js';
-import type { ChannelTable } from './ipc-gate.js';
+import type { HiddenWindows, PrintOptions } from '../../platform/hidden/hidden-types.js';
+import type { Dialogs } from '../../platform/dialogs/dialogs.js';
+import type { Opener } from '../../platform/opener/opener.js';
+import type { ChannelTable } from '../ipc-gate.js';
 import { postAuth as realPostAuth, REPLY_CAP, type AuthReply } from './convert-bridge-http.js';
 import { markSource, realOutputFs, writeOutput, type OutputFs } from './convert-bridge-output.js';
 import {

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rmdir, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
-import type { HiddenWindows, RendererWindow } from '../platform/hidden/hidden-types.js';
+import type { HiddenWindows, RendererWindow } from '../../platform/hidden/hidden-types.js';
 import {
   MAX_PAGES,
   MSG_NONE_SELECTED,

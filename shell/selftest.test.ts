@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateKeyPairSync } from 'node:crypto';
-import { orchestratorHarness } from '../../../test/fakes/orchestrator-harness.js';
-import { fakeNodeModule } from '../../../test/fakes/module-program-contract.js';
+import { orchestratorHarness } from '../test/fakes/orchestrator-harness.js';
+import { fakeNodeModule } from '../test/fakes/module-program-contract.js';
 import { cwdIsRelative, processGone, runSelftest } from './selftest.js';
-import { tempDir } from '../../../test/temp.js';
+import { tempDir } from '../test/temp.js';
 
 function shellDir(keys: string[]) {
   const d = tempDir('qn-shell-');

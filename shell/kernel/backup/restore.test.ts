@@ -23,10 +23,10 @@ import { basename, dirname, join, relative } from 'node:path';
 import { unzipSync, zipSync, strToU8, type Zippable } from 'fflate';
 import { createBackup, type BackupModule } from './backup.js';
 import { encryptBuffer, MSG_BAD_PASSWORD, MSG_NEED_PASSWORD } from './backup-crypto.js';
-import { createMemoryLogger } from './logger.js';
+import { createMemoryLogger } from '../logger.js';
 import { createZipWriter } from './backup-zip.js';
-import { shopDocx } from '../../test/fakes/office-docs.js';
-import { CORPUS, corpusSkip } from '../../test/corpus.js';
+import { shopDocx } from '../../../test/fakes/office-docs.js';
+import { CORPUS, corpusSkip } from '../../../test/corpus.js';
 
 const scratchDirs: string[] = [];
 /** A temporary folder removed when the file's tests end. */

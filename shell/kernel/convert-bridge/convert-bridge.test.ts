@@ -23,11 +23,11 @@ import {
 } from './convert-bridge.js';
 import { postAuth, MSG_TIMEOUT } from './convert-bridge-http.js';
 import { MSG_ALL_BUSY, busyNote, markSource, sourceOf } from './convert-bridge-output.js';
-import { createFakeDialogs } from '../platform/dialogs/fake.js';
-import { createFakeOpener } from '../platform/opener/fake.js';
-import type { HiddenWindows, RendererOptions, RendererWindow } from '../platform/hidden/hidden-types.js';
+import { createFakeDialogs } from '../../platform/dialogs/fake.js';
+import { createFakeOpener } from '../../platform/opener/fake.js';
+import type { HiddenWindows, RendererOptions, RendererWindow } from '../../platform/hidden/hidden-types.js';
 import { MSG_RENDERER_FAILED, RENDER_PAGE } from './convert-bridge-images.js';
-import { PRINT_TIMEOUT } from '../platform/hidden/hidden.js';
+import { PRINT_TIMEOUT } from '../../platform/hidden/hidden.js';
 
 type Handler = (req: IncomingMessage, body: string, res: ServerResponse) => void;
 

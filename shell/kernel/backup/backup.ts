@@ -5,14 +5,14 @@
  */
 import { mkdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Logger } from './logger.js';
+import type { Logger } from '../logger.js';
 import { createZipWriter } from './backup-zip.js';
 import { addDirToZip, prune, reason, SKIP_RE, stamp, writeFileAtomic } from './backup-files.js';
 
 export { addDirToZip, prune, SKIP_RE, stamp, writeFileAtomic };
 import { ENC_EXT, encryptBuffer } from './backup-crypto.js';
 import { isInside, isPlainName } from './backup-paths.js';
-import { APP_FOLDER } from './paths.js';
+import { APP_FOLDER } from '../paths.js';
 import { restoreArchive, type RestoreOptions, type RestoreResult } from './restore.js';
 
 /** What the backup side reads of a module record. */

@@ -22,7 +22,7 @@ import {
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { Logger } from './logger.js';
+import type { Logger } from '../logger.js';
 import { ENC_MAGIC, decryptBuffer } from './backup-crypto.js';
 import {
   bufferSource,
@@ -36,7 +36,7 @@ import {
   type ZipSource,
 } from './backup-zip.js';
 import { isInside, isPlainName, unwritableName } from './backup-paths.js';
-import { isUnsafeEntryName } from '../../shared/safety/entry-name.js';
+import { isUnsafeEntryName } from '../../../shared/safety/entry-name.js';
 import { addDirToZip, reason, SKIP_RE, stamp, writeFileAtomic } from './backup-files.js';
 import type { BackupModule } from './backup.js';
 

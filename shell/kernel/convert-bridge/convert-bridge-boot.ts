@@ -3,9 +3,9 @@
  * private profile in the user data folder, started only when the first print or render needs it.
  */
 import { join } from 'node:path';
-import { findBrowser, BROWSER_MISSING } from '../platform/browser/find.js';
-import { createHiddenWindows } from '../platform/hidden/hidden.js';
-import type { HiddenWindows } from '../platform/hidden/hidden-types.js';
+import { findBrowser, BROWSER_MISSING } from '../../platform/browser/find.js';
+import { createHiddenWindows } from '../../platform/hidden/hidden.js';
+import type { HiddenWindows } from '../../platform/hidden/hidden-types.js';
 import { createConvertBridge, type ConvertBridge, type ConvertBridgeDeps } from './convert-bridge.js';
 
 type EventLog = { info(event: string, detail?: unknown): void; warn(event: string, detail?: unknown): void };

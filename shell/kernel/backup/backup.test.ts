@@ -26,7 +26,7 @@ import {
 } from './backup-crypto.js';
 import { createBackupState, DAY } from './backup-state.js';
 import { backupChannels } from './backup-channels.js';
-import { createMemoryLogger } from './logger.js';
+import { createMemoryLogger } from '../logger.js';
 
 const scratchDirs: string[] = [];
 /** A temporary folder removed when the file's tests end. */

@@ -20,7 +20,7 @@ import {
   ZipFormatError,
   type ZipBytes,
   type ZipEntry,
-} from '../../shared/safety/zip-directory.js';
+} from '../../../shared/safety/zip-directory.js';
 
 export type { ZipEntry };
 export { ZipFormatError };

@@ -2,7 +2,7 @@
 import { closeSync, fstatSync, openSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ZipWriter } from './backup-zip.js';
-import { writeFileAtomic as writeAtomic } from '../../shared/safety/atomic-write.js';
+import { writeFileAtomic as writeAtomic } from '../../../shared/safety/atomic-write.js';
 
 export const SKIP_RE = /^(?:(?:llm_key|ima_api_key|ima_client_id)\.(?:txt|json)|.*\.(?:pem|key|pfx|p12))$/i;
 const ARCHIVE_RE = /^(.+)-(\d{8})-(\d{6})\.zip(?:\.enc)?$/;
