@@ -253,6 +253,7 @@ async function main(): Promise<void> {
       h.busyP99 / h.idleP99,
       'p99 ≤ 5 ms',
     );
+    row("  (the request loop's own delay p99 meanwhile)", h.loopP99.toFixed(2) + ' ms', '', null, '');
     await csvRows(csv);
     await imageRows();
     await pdfRows();

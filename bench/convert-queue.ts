@@ -2,10 +2,12 @@
 // /api/jobs/<id> while two real heavy tasks run (two jobs converting a million-row CSV to JSON each,
 // through the real engines in their worker threads), against the idle latency in the same run.
 // Run: node dist/bench/convert-queue.js   (QN_BENCH_ROWS, default 1000000)
+import { spawn } from 'node:child_process';
 import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createConvertServer } from '../modules/convert/server.js';
 import { loadEngines } from '../modules/convert/engines/loader.js';
 import { createQueue } from '../modules/convert/queue.js';
@@ -46,6 +48,42 @@ async function queueOverhead(): Promise<void> {
   );
 }
 
+// A client of its own, as the office page is: back-to-back GET /api/health over one kept-alive
+// connection until its standard input closes, then every latency in ms as JSON.
+const CLIENT = `
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+const [port] = process.argv.slice(1);
+const xs = [];
+let stop = false;
+process.stdin.on('end', () => (stop = true)).resume();
+(function next() {
+  if (stop) return process.stdout.write(JSON.stringify(xs));
+  const t = process.hrtime.bigint();
+  http.get({ host: '127.0.0.1', port, path: '/api/health', agent }, (res) => {
+    res.resume();
+    res.on('end', () => {
+      xs.push(Number(process.hrtime.bigint() - t) / 1e6);
+      next();
+    });
+  });
+})();
+`;
+
+function clientRun(port: number): { stop: () => Promise<number[]> } {
+  const child = spawn(process.execPath, ['-e', CLIENT, String(port)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (c) => (out += c));
+  const ended = new Promise<void>((r) => child.on('exit', () => r()));
+  return {
+    async stop() {
+      child.stdin.end();
+      await ended;
+      return JSON.parse(out) as number[];
+    },
+  };
+}
+
 export interface BusyLatency {
   idleP99: number;
   busyP99: number;
@@ -53,6 +91,8 @@ export interface BusyLatency {
   jobP99: number;
   samples: number;
   jobsMs: number;
+  /** The request loop's own delay (p99, ms) while the jobs run: what the loop itself was kept from. */
+  loopP99: number;
 }
 
 /**
@@ -100,20 +140,25 @@ export async function healthWhileBusy(rows: number, csv?: string): Promise<BusyL
     await writeFile(small, 'a,b\n1,2\n');
     const warm = [await submit(small), await submit(small)];
     await Promise.all(warm.map((id) => svc.jobs.settled(id)));
-    const idle: number[] = [];
-    for (let i = 0; i < 300; i++) idle.push(await get('/api/health'));
+    const idleClient = clientRun(port);
+    await new Promise((r) => setTimeout(r, 1500));
+    const idle = await idleClient.stop();
 
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    loop.enable();
     const t0 = performance.now();
     const ids = [await submit(files[0]!), await submit(files[1]!)];
     let running = true;
     const done = Promise.all(ids.map((id) => svc.jobs.settled(id))).then(() => (running = false));
-    const busy: number[] = [];
+    const client = clientRun(port);
     const polls: number[] = [];
     while (running) {
-      busy.push(await get('/api/health'));
-      if (busy.length % 10 === 0) polls.push(await get('/api/jobs/' + ids[0]));
+      polls.push(await get('/api/jobs/' + ids[0]));
+      await new Promise((r) => setTimeout(r, 20));
     }
     await done;
+    const busy = await client.stop();
+    loop.disable();
     const jobsMs = performance.now() - t0;
     for (const id of ids) {
       const job = svc.jobs.get(id)!;
@@ -127,6 +172,7 @@ export async function healthWhileBusy(rows: number, csv?: string): Promise<BusyL
       jobP99: polls.length ? percentile(polls, 99) : 0,
       samples: busy.length,
       jobsMs,
+      loopP99: loop.percentile(99) / 1e6,
     };
   } finally {
     await rm(dir, { recursive: true, force: true });
@@ -140,7 +186,7 @@ async function main(): Promise<void> {
   console.log(
     `two ${rows}-row CSV → JSON jobs (${r.jobsMs.toFixed(0)} ms): /api/health p99 idle ${r.idleP99.toFixed(2)} ms, ` +
       `busy ${r.busyP99.toFixed(2)} ms (max ${r.busyMax.toFixed(2)} ms, ${r.samples} requests); ` +
-      `job poll p99 ${r.jobP99.toFixed(2)} ms; goal p99 ≤ 5 ms`,
+      `job poll p99 ${r.jobP99.toFixed(2)} ms; request loop delay p99 ${r.loopP99.toFixed(2)} ms; goal p99 ≤ 5 ms`,
   );
 }
 
