@@ -420,6 +420,17 @@ describe('desktop over real Chromium', { skip: !exe && 'no Chromium on this mach
     await heldPage.close({ runBeforeUnload: true });
     await until(() => asked === 2, 'close request');
     assert.equal(await held.run('function () { return document.title; }'), 'mod-b');
+    // The page's own reload or navigation is no close: it goes on, and the navigation filter decides it.
+    await held.run('function () { window.before = 1; location.reload(); }').catch(() => {});
+    await until(() => held.url() === origin + '/', 'reloaded');
+    const seenAgain = async () =>
+      held.run<string | null>(
+        'function () { return document.readyState === "complete" && !window.before ? "new page" : null; }',
+      );
+    for (const end = Date.now() + 5000; !(await seenAgain().catch(() => null)) && Date.now() < end;)
+      await new Promise((r) => setTimeout(r, 50));
+    assert.equal(await seenAgain(), 'new page');
+    assert.equal(asked, 2, 'a reload is no close');
     await held.close();
 
     let closed = 0;

@@ -10,6 +10,9 @@ import { callIn, defaultCtx, newTarget, type Target } from './target.js';
 import { nextDomReady, openPage, setWindowState, sizeWindow } from './window-page.js';
 import { installChrome, runEditCommand, type ChromeMessage } from './window-chrome.js';
 
+/** How long after a page's own navigation request its leave question belongs to that navigation. */
+const NAVIGATION_ASKS_MS = 2000;
+
 export class DesktopWindow implements AppWindow {
   readonly id: string;
   page: Page | null = null;
@@ -23,6 +26,8 @@ export class DesktopWindow implements AppWindow {
   private currentUrl: string;
   private windowId = 0;
   private selfNavigating = false;
+  /** When the page last asked to navigate its own frame (a link, a script, a reload): Date.now(), or 0. */
+  private pageNavigatedAt = 0;
   private freshPage = true;
 
   constructor(
@@ -60,10 +65,15 @@ export class DesktopWindow implements AppWindow {
     answerDialogs(
       page,
       this.dc,
-      () => this.selfNavigating,
+      // A page's own navigation meets the hold too; it is no close, and the navigation filter decides it.
+      () => this.selfNavigating || Date.now() - this.pageNavigatedAt < NAVIGATION_ASKS_MS,
       () => this.em.emit('close-requested', undefined),
     );
     s.on('Page.domContentEventFired', () => this.em.emit('dom-ready', undefined));
+    // Chromium tells of a page's own navigation before it asks the page's leave hold; a close comes unannounced.
+    s.on('Page.frameRequestedNavigation', (ev) => {
+      if (ev.frameId === main.frameId) this.pageNavigatedAt = Date.now();
+    });
     this.guests.watch(page);
     page.once('close', () => this.pageClosed());
     await this.navigate(this.currentUrl);
