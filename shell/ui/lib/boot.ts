@@ -14,6 +14,7 @@ import { cancelConfirm, confirmOpen, showConfirm } from './confirm.js';
 import { el, errText, escHtml } from './dom.js';
 import { clearWarmup, maybeWarmup, openModule, removeAllGuests } from './guests.js';
 import { iconSvg } from './icons.js';
+import { listenGuestEvents } from './guest-control.js';
 import { dispName } from './names.js';
 import {
   closeGuide,
@@ -189,6 +190,8 @@ export async function boot(): Promise<void> {
   } catch {
     /* the page works without it */
   }
+  // Guest events before any guest exists, so none is missed.
+  listenGuestEvents();
   // 4–7
   state.modules = await q.listModules();
   state.proc = (await q.getState()) ?? {};

@@ -41,7 +41,7 @@ export interface SsoResult {
 export type OpenResult =
   | { kind: 'remote'; url: string }
   | { kind: 'page'; url: string; port?: number; sso?: SsoResult | null }
-  | { kind: 'local'; port: number; sso: SsoResult | null }
+  | { kind: 'local'; port: number; sso: SsoResult | null; url?: string }
   | { kind: 'standalone'; opened: true };
 
 type Push = (cb: (payload: any) => void) => void;
@@ -61,6 +61,12 @@ export interface Qn {
   appUpdateStatus(): Promise<any>;
   visionToken(): Promise<{ token?: string }>;
   reportClientError?(rec: unknown): Promise<unknown>;
+  guestReload(id: string): Promise<unknown>;
+  guestWriteKeys(id: string, keys: Record<string, string>): Promise<number>;
+  guestErrorHook(id: string): Promise<unknown>;
+  guestVisionToken(id: string): Promise<unknown>;
+  guestActivate(id: string, feat: string): Promise<unknown>;
+  onGuestEvent?: Push;
   onState: Push;
   onAppUpdateStatus: Push;
   onUpdateResult: Push;

@@ -6,6 +6,7 @@ import { bridge, type ModuleEntry, type OpenResult, type SsoResult } from './bri
 import { el, errText, escHtml, sleep } from './dom.js';
 import type { GuestEntry } from './guest-types.js';
 import { guestControl } from './guest-control.js';
+import { onConsoleLine, onFailedLoad, onRendererGone } from './errors.js';
 import { dispName } from './names.js';
 import { maybeFirstTip, renderStart, showStandaloneNotice } from './overlays.js';
 import { findModule, state, tel } from './state.js';
@@ -85,7 +86,7 @@ export async function openModule(id: string, opts: { silent?: boolean } = {}): P
       });
       return true;
     }
-    const url = r.kind === 'local' ? partitionOrigin(id) + '/' : r.url;
+    const url = r.kind === 'local' ? r.url || partitionOrigin(id) + '/' : r.url;
     const existed = state.webviews.has(id);
     const e = ensureWebview(m, url, port, sso);
     clearSlow();
@@ -128,15 +129,18 @@ export function clearLayers(e: GuestEntry): void {
 export function ensureWebview(m: ModuleEntry, url: string, port: number, sso: SsoResult | null): GuestEntry {
   const had = state.webviews.get(m.id);
   if (had) {
-    if (had.src !== url) {
-      had.src = url;
-      had.frame.src = url;
-    }
-    had.port = port || had.port || 0;
+    // A local program shown through its partition keeps its address when it comes back on another port;
+    // its guest still has to load anew to take the new program's page and sign-in keys.
+    const moved = !!port && !!had.port && port !== had.port;
     if (sso && sso.ok) {
       had.ssoKeys = sso.keys ?? null;
       had.ssoDone = false;
     }
+    if (had.src !== url || moved) {
+      had.src = url;
+      had.frame.src = url;
+    }
+    had.port = port || had.port || 0;
     if (m.id === 'convert') activateFeat(had, 'convert');
     return had;
   }
@@ -172,17 +176,31 @@ export function ensureWebview(m: ModuleEntry, url: string, port: number, sso: Ss
   };
   state.webviews.set(m.id, e);
   el('views').appendChild(wrap);
-  guestControl.attach(e, { ready: onDocumentReady });
+  guestControl.attach(e, {
+    ready: onDocumentReady,
+    failed: (g, ev) => onFailedLoad(g, ev, clearLayers),
+    console: onConsoleLine,
+    gone: (g, ev) => onRendererGone(g, ev, () => guestControl.reload(g)),
+  });
   return e;
 }
 
 /** Each time a guest's document is ready: the error hook, the sign-in keys, the vision token, the layers. */
 export function onDocumentReady(e: GuestEntry): void {
   e.errHookDone = false;
-  guestControl.installHook(e);
+  installPageErrorHook(e);
   void injectSso(e);
   void injectVisionToken(e);
   clearLayers(e);
+}
+
+/** Puts the error hook into the guest's current document, once per document. */
+export function installPageErrorHook(e: GuestEntry | undefined): void {
+  if (!e || e.errHookDone) return;
+  e.errHookDone = true;
+  void Promise.resolve()
+    .then(() => guestControl.installHook(e))
+    .catch(() => undefined);
 }
 
 export async function injectSso(e: GuestEntry): Promise<void> {
@@ -199,8 +217,7 @@ export async function injectSso(e: GuestEntry): Promise<void> {
 export async function injectVisionToken(e: GuestEntry): Promise<void> {
   if (e.id !== 'pixmill') return;
   try {
-    const r = await bridge().visionToken();
-    if (r && r.token) await guestControl.setVisionToken(e, r.token);
+    await guestControl.setVisionToken(e);
   } catch {
     /* the vision page asks for a token itself when it needs one */
   }
@@ -240,6 +257,7 @@ export async function warmupModules(): Promise<void> {
 
 /** Sign-out: every guest goes. */
 export function removeAllGuests(): void {
+  guestControl.detachAll();
   for (const e of state.webviews.values()) e.wrap.remove();
   state.webviews.clear();
   for (const w of document.querySelectorAll('#views .wrap')) w.remove();
