@@ -237,6 +237,8 @@ export function createJobs(opts: JobsOptions): Jobs {
       });
     } catch (e) {
       await dropParts(outputs);
+      // A thread that died while writing its output leaves it half written here.
+      await io.rm(part, { force: true }).catch(() => {});
       job.results.push({ name: basename(file), ok: false, error: friendlyFsError(e) });
     }
     const noted = await partNote;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,17 +64,21 @@ test('engine work in threads: results, hop notices, the engines own errors and f
   assert.equal(Buffer.from(zip.subarray(0, 2)).toString('latin1'), 'PK');
 });
 
-// A stand-in thread speaking the runner's protocol: it dies on a file named boom, and holds a
-// task synchronously (its loop blocked) until the file named release exists.
+// A stand-in thread speaking the runner's protocol: it dies half-way through writing a file named
+// boom, and holds a task synchronously (its loop blocked) until the file named release exists.
 const STAND_IN = new URL(
   'data:text/javascript,' +
     encodeURIComponent(`
 import { parentPort } from 'node:worker_threads';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 parentPort.on('message', (req) => {
   const file = req.task.file;
-  if (file.endsWith('boom.png')) process.exit(3);
+  if (file.endsWith('boom.png')) {
+    mkdirSync(dirname(req.task.part), { recursive: true });
+    writeFileSync(req.task.part, 'half of it');
+    process.exit(3);
+  }
   parentPort.postMessage({ id: req.id, type: 'hop', index: 0 });
   if (file.endsWith('hold.png')) while (!existsSync(join(dirname(file), 'release'))) {}
   parentPort.postMessage({ id: req.id, type: 'ok', value: { kind: 'one', buf: new TextEncoder().encode('ok'), warn: '' } });
@@ -124,6 +128,9 @@ test('the service answers while a task holds its thread; a dying thread fails on
       ['fine.jpg', true, ''],
     ],
   );
+
+  // the half-written output of the thread that died is gone
+  assert.deepEqual(readdirSync(join(dir, '已转换')), ['fine.jpg']);
 
   await writeFile(join(dir, 'release'), '');
   await svc.jobs.settled(held);
