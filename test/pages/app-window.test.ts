@@ -7,6 +7,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import type { Page } from 'playwright-core';
 import { browserPath, NO_BROWSER, writeSite } from './harness.js';
 import { tempDir } from '../temp.js';
 import { launchBrowser } from '../../shell/platform/browser/launch.js';
@@ -98,6 +99,30 @@ describe('application windows on a display', { skip: SKIP }, () => {
       assert.deepEqual([iw, ih], [ow, oh], `${w.id}: browser parts take ${oh! - ih!} px`);
     }
     assert.equal(await main.run('function () { return document.title; }'), 'Quillo');
+    // Made smaller than its minimum, a window comes back to it.
+    const small = await desktop.createWindow({
+      id: 'small',
+      url: gateway.origin('shell') + '/',
+      width: 700,
+      height: 500,
+      minWidth: 640,
+      minHeight: 480,
+    });
+    const bounds = async () => {
+      const [, , ow, oh] = await sizes(small);
+      return [ow, oh];
+    };
+    const smallPage = (small as unknown as { page: Page }).page;
+    const s = await smallPage.context().newCDPSession(smallPage);
+    const { windowId } = await s.send('Browser.getWindowForTarget');
+    await s.send('Browser.setWindowBounds', { windowId, bounds: { width: 300, height: 200 } });
+    let got = await bounds();
+    for (const end = Date.now() + 5000; (got[0]! < 640 || got[1]! < 480) && Date.now() < end;) {
+      await new Promise((r) => setTimeout(r, 100));
+      got = await bounds();
+    }
+    assert.deepEqual(got, [640, 480]);
+    await small.close();
     // A module page's own title gives way to the window's.
     await mod.run('function () { document.title = "客服后台"; }');
     await new Promise((r) => setTimeout(r, 100));

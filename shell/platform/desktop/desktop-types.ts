@@ -76,7 +76,7 @@ export interface WindowOptions {
   title?: string;
   width?: number;
   height?: number;
-  /** Chromium has no minimum window size; kept for the callers' record. */
+  /** Chromium has no minimum window size: a window made smaller is made this size again by the layer. */
   minWidth?: number;
   minHeight?: number;
   /** Show when the page is ready (default true). */

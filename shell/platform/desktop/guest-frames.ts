@@ -238,7 +238,7 @@ export class GuestFrames implements GuestViews {
     if (m.kind === 'key') {
       const c = defaultCtx(main);
       if (c) void callIn(main, c.id, DISPATCH_KEY, [m]).catch(() => {}); // The window's page is reloading.
-    } else if (m.action !== 'home' && m.action !== 'reload') {
+    } else if (m.kind === 'menu' && m.action !== 'home' && m.action !== 'reload') {
       void runEditCommand(main.s, m.action).catch(() => {});
     }
   }

@@ -21,7 +21,9 @@ export type ChromeRole = 'window' | 'guest';
 /** What the script reports. */
 export type ChromeMessage =
   | { kind: 'key'; key: string; code: string; ctrl: boolean; shift: boolean; alt: boolean; meta: boolean }
-  | { kind: 'menu'; action: 'home' | 'reload' | 'cut' | 'copy' | 'paste' | 'selectAll' };
+  | { kind: 'menu'; action: 'home' | 'reload' | 'cut' | 'copy' | 'paste' | 'selectAll' }
+  /** The window was made smaller than its minimum size. */
+  | { kind: 'small' };
 
 export const MENU_TEXT = {
   home: '回到主页（Ctrl+H）',
@@ -41,6 +43,7 @@ function chromeBody(cfg: {
   binding: string;
   text: typeof MENU_TEXT;
   title: string | null;
+  min: { width: number; height: number } | null;
 }): void {
   // Runs in the page's isolated world; typed loosely since this file compiles for Node.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -70,6 +73,17 @@ function chromeBody(cfg: {
     };
     if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', watch, { once: true });
     else watch();
+  }
+  // Browser windows have no minimum size: a window made smaller than its own is reported, and made larger.
+  const min = cfg.min;
+  if (min && cfg.role === 'window') {
+    let t: any = null;
+    w.addEventListener('resize', () => {
+      if (t) w.clearTimeout(t);
+      t = w.setTimeout(() => {
+        if (w.outerWidth < min.width || w.outerHeight < min.height) report({ kind: 'small' });
+      }, 150);
+    });
   }
   const editable = (el: any): boolean => {
     if (!el || el.nodeType !== 1) return false;
@@ -239,8 +253,13 @@ function chromeBody(cfg: {
 }
 
 /** The script's source for one role, with its binding's name. */
-export function chromeScript(role: ChromeRole, binding: string, title: string | null = null): string {
-  return `(${chromeBody.toString()})(${JSON.stringify({ role, binding, text: MENU_TEXT, title })});`;
+export function chromeScript(
+  role: ChromeRole,
+  binding: string,
+  title: string | null = null,
+  min: { width: number; height: number } | null = null,
+): string {
+  return `(${chromeBody.toString()})(${JSON.stringify({ role, binding, text: MENU_TEXT, title, min })});`;
 }
 
 /** Parses what the script reported; null for anything else. */
@@ -256,6 +275,7 @@ export function parseChromeMessage(payload: string): ChromeMessage | null {
     ['home', 'reload', 'cut', 'copy', 'paste', 'selectAll'].includes(String(m.action))
   )
     return { kind: 'menu', action: m.action as 'home' };
+  if (m?.kind === 'small') return { kind: 'small' };
   if (m?.kind === 'key' && typeof m.key === 'string')
     return {
       kind: 'key',
@@ -276,6 +296,7 @@ export async function installChrome(
   binding: string,
   onMessage: (m: ChromeMessage) => void,
   title: string | null = null,
+  min: { width: number; height: number } | null = null,
 ): Promise<void> {
   s.on('Runtime.bindingCalled', (ev) => {
     if (ev.name !== binding) return;
@@ -284,7 +305,7 @@ export async function installChrome(
   });
   await s.send('Runtime.addBinding', { name: binding, executionContextName: CHROME_WORLD });
   await s.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: chromeScript(role, binding, title),
+    source: chromeScript(role, binding, title, min),
     worldName: CHROME_WORLD,
     runImmediately: true,
   });

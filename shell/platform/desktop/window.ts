@@ -61,7 +61,18 @@ export class DesktopWindow implements AppWindow {
     await s.send('Page.enable');
     if (this.opts.holdClose) await holdClose(s);
     await filterNavigation(s, main.frameId, navigationPolicy(this.opts), this.dc.ownOpens);
-    await installChrome(s, 'window', this.dc.chromeBinding, (m) => this.chrome(m), this.opts.title ?? null);
+    const min =
+      this.opts.minWidth || this.opts.minHeight
+        ? { width: this.opts.minWidth ?? 0, height: this.opts.minHeight ?? 0 }
+        : null;
+    await installChrome(
+      s,
+      'window',
+      this.dc.chromeBinding,
+      (m) => this.chrome(m),
+      this.opts.title ?? null,
+      min,
+    );
     answerDialogs(
       page,
       this.dc,
@@ -81,11 +92,24 @@ export class DesktopWindow implements AppWindow {
 
   /** The window chrome's report from the window's own page. */
   private chrome(m: ChromeMessage): void {
+    if (m.kind === 'small') return void this.keepMinimum().catch(() => {}); // A window closing meanwhile.
     if (m.kind !== 'menu') return;
     if (m.action === 'home') this.em.emit('menu-home', undefined);
     else if (m.action === 'reload')
       void this.reload().catch(() => {}); // A window closing meanwhile.
     else if (this.main) void runEditCommand(this.main.s, m.action).catch(() => {});
+  }
+
+  /** Makes the window at least its minimum size again. */
+  private async keepMinimum(): Promise<void> {
+    const m = this.main;
+    if (!m || !this.windowId) return;
+    const { bounds } = await m.s.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (bounds.windowState && bounds.windowState !== 'normal') return;
+    const width = Math.max(bounds.width ?? 0, this.opts.minWidth ?? 0);
+    const height = Math.max(bounds.height ?? 0, this.opts.minHeight ?? 0);
+    if (width !== bounds.width || height !== bounds.height)
+      await m.s.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } });
   }
 
   private pageClosed(): void {
