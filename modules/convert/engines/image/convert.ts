@@ -135,7 +135,14 @@ async function native(kind: ImageKind, source: Buffer | string): Promise<Decoded
   let meta: Metadata;
   try {
     meta = await sharp(input).metadata();
-  } catch {
+  } catch (e) {
+    // a picture past the pixel bound is named with its size: its header alone is read for that
+    if (/pixel limit/i.test(e instanceof Error ? e.message : String(e))) {
+      const head = await sharp(input, { limitInputPixels: false })
+        .metadata()
+        .catch(() => null);
+      if (head?.width && head.height) throw new UserError(T.tooLarge(head.width, head.height));
+    }
     throw new UserError(T.unreadable);
   }
   if (!meta.width || !meta.height) throw new UserError(T.unreadable);
@@ -159,6 +166,19 @@ async function native(kind: ImageKind, source: Buffer | string): Promise<Decoded
       }).autoOrient(),
     native: true,
   };
+}
+
+/**
+ * The tuned encoder (trellis and optimised tables) keeps every coefficient of the picture until
+ * its second pass, some six bytes a pixel: above this many pixels the baseline encoder writes the
+ * picture as it is read, at a few per cent more bytes.
+ */
+export const TUNED_JPEG_PIXELS = 32 * 1024 * 1024;
+
+function jpegOptions(d: { width: number; height: number }, quality: number | undefined) {
+  return d.width * d.height > TUNED_JPEG_PIXELS
+    ? { quality, mozjpeg: false, optimiseCoding: false }
+    : { quality, mozjpeg: true };
 }
 
 /** A file whose head names a format the codec library reads is read by it, as it goes. */
@@ -365,7 +385,7 @@ export async function convertImage(
       case 'bmp':
         return await done(buildBmp(await rawPixels(img, false), dpi));
       case 'jpeg':
-        return await done(img.flatten({ background: WHITE }).jpeg({ quality, mozjpeg: true }));
+        return await done(img.flatten({ background: WHITE }).jpeg(jpegOptions(d, quality)));
       case 'png':
         return await done(keepDepth(img, d, gray).png({ compressionLevel: level }));
       case 'webp':

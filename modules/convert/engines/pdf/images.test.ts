@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { convertImage } from '../image/index.js';
 import { engine, imagesToPdf } from './index.js';
+import { EMBED_PNG_PIXELS } from './images.js';
+import { T as IMAGE_T } from '../image/texts.js';
+import { crc32 } from 'node:zlib';
 import { T } from './texts.js';
 import { readBack } from './test-support.js';
 
@@ -91,5 +94,28 @@ test('undecodable images add no page; none at all is a failure', async () => {
   await assert.rejects(toPdf('jpg', [Buffer.from('nope')]), { message: T.noImages });
   await assert.rejects(toPdf('png', [Buffer.from('x'), Buffer.from('y')], { merge: true }), {
     message: T.noImages,
+  });
+});
+
+test('a PNG too large to unpack whole is embedded through a JPEG read as it goes; past the bound, refused', async () => {
+  // just over the bound of pixels the PDF library unpacks whole
+  const side = Math.ceil(Math.sqrt(EMBED_PNG_PIXELS)) + 1;
+  const big = await sharp({ create: { width: side, height: side, channels: 3, background: '#3a7' } })
+    .png()
+    .toBuffer();
+  const pages = await toPdf('png', [big]);
+  assert.equal(pages.length, 1);
+  assert.equal(pages[0]!.images.length, 1);
+  const r = await engine.convert!({ from: 'png', to: 'pdf', buf: big, p: {} });
+  assert.match(r.out!.toString('latin1'), new RegExp(`/Width ${side}[^]*?/Filter /DCTDecode`));
+
+  // a header claiming 20000 × 20000 pixels is refused with what was too big, before any decoding
+  const small = await base().png().toBuffer();
+  const huge = Buffer.from(small);
+  huge.writeUInt32BE(20000, 16);
+  huge.writeUInt32BE(20000, 20);
+  huge.writeUInt32BE(crc32(huge.subarray(12, 29)), 29);
+  await assert.rejects(engine.convert!({ from: 'png', to: 'pdf', buf: huge, p: {} }), {
+    message: IMAGE_T.tooLarge(20000, 20000),
   });
 });

@@ -20,6 +20,20 @@ async function upright(bytes: Uint8Array): Promise<boolean> {
   }
 }
 
+/**
+ * The PDF library unpacks a PNG whole, about eleven bytes a pixel: a 16383 × 16383 picture took
+ * 2.9 GB. Beyond this many pixels a PNG goes through the image engine instead, which reads it
+ * front to back into a JPEG that the library embeds as it is.
+ */
+export const EMBED_PNG_PIXELS = 16 * 1024 * 1024;
+
+/** Width times height from a PNG's header; Infinity when there is no readable header. */
+function pngPixels(b: Uint8Array): number {
+  if (b.length < 24) return Infinity;
+  const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  return v.getUint32(16) * v.getUint32(20);
+}
+
 async function embed(
   doc: PDFDocument,
   buf: Uint8Array,
@@ -35,7 +49,7 @@ async function embed(
     /* not one the library can take as it is */
   }
   try {
-    if (kind === 'png') return await doc.embedPng(bytes);
+    if (kind === 'png' && pngPixels(bytes) <= EMBED_PNG_PIXELS) return await doc.embedPng(bytes);
   } catch {
     /* re-encoded below */
   }
