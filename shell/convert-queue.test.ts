@@ -47,7 +47,7 @@ test('queued paths reach the panel once: by the pending call or by the late push
   taken.q.openConvertWithFiles(['/b', '/c']);
   assert.equal(taken.forward(), 1);
   assert.deepEqual(taken.pushes, [['qn:ui:open-module', { id: 'office', tool: 'convert' }]]);
-  assert.deepEqual(await taken.q.channels['qn:office:convert:pending']({}), { paths: ['/a', '/b', '/c'] });
+  assert.deepEqual(await taken.q.channels['qn:office:convert:pending']!({}), { paths: ['/a', '/b', '/c'] });
   taken.timers.forEach((t) => t());
   assert.equal(taken.pushes.length, 1, 'nothing pushed after the panel took them');
 
@@ -55,7 +55,7 @@ test('queued paths reach the panel once: by the pending call or by the late push
   pushed.q.openConvertWithFiles(['/x']);
   pushed.timers.forEach((t) => t());
   assert.deepEqual(pushed.pushes[1], ['qn:convert:add', { paths: ['/x'] }]);
-  assert.deepEqual(await pushed.q.channels['qn:office:convert:pending']({}), { paths: [] });
+  assert.deepEqual(await pushed.q.channels['qn:office:convert:pending']!({}), { paths: [] });
 });
 
 test('with no office page to take the late push, the paths wait for the panel', async () => {
@@ -68,7 +68,7 @@ test('with no office page to take the late push, the paths wait for the panel', 
     ['qn:ui:open-module'],
     'nothing pushed into nothing',
   );
-  assert.deepEqual(await r.q.channels['qn:office:convert:pending']({}), { paths: ['/slow.docx'] });
+  assert.deepEqual(await r.q.channels['qn:office:convert:pending']!({}), { paths: ['/slow.docx'] });
 
   officeShowing = true;
   r.q.openConvertWithFiles(['/next.docx']);

@@ -32,7 +32,7 @@ export type ChannelOwner =
   | 'office'
   | 'guests';
 
-export const REQUEST_CHANNELS: ReadonlyArray<readonly [string, ChannelOwner]> = [
+export const REQUEST_CHANNELS = [
   ['qn:modules:list', 'opening'],
   ['qn:state:get', 'host'],
   ['qn:module:open', 'opening'],
@@ -97,7 +97,10 @@ export const REQUEST_CHANNELS: ReadonlyArray<readonly [string, ChannelOwner]> = 
   ['qn:guest:errorHook', 'guests'],
   ['qn:guest:visionToken', 'guests'],
   ['qn:guest:activate', 'guests'],
-];
+] as const satisfies ReadonlyArray<readonly [string, ChannelOwner]>;
+
+/** Every request channel's name: a handler table or a bridge member naming any other fails to compile. */
+export type RequestChannel = (typeof REQUEST_CHANNELS)[number][0];
 
 /**
  * Who a push goes to: `windows` the pages of top-level windows only; `all` every window and every
@@ -106,7 +109,7 @@ export const REQUEST_CHANNELS: ReadonlyArray<readonly [string, ChannelOwner]> = 
  */
 export type PushDelivery = 'windows' | 'all' | 'main' | 'view';
 
-export const PUSH_CHANNELS: ReadonlyArray<readonly [string, PushDelivery]> = [
+export const PUSH_CHANNELS = [
   ['qn:module:state', 'windows'],
   ['qn:app:update:status', 'all'],
   ['qn:update:result', 'all'],
@@ -117,7 +120,10 @@ export const PUSH_CHANNELS: ReadonlyArray<readonly [string, PushDelivery]> = [
   ['qn:shortcut', 'main'],
   ['qn:activate-feat', 'view'],
   ['qn:guest:event', 'main'],
-];
+] as const satisfies ReadonlyArray<readonly [string, PushDelivery]>;
+
+/** Every push channel's name. */
+export type PushChannel = (typeof PUSH_CHANNELS)[number][0];
 
 /**
  * The bridges a view can carry. `qnVisionShop` publishes the same global `qnVision`, cut down to what a
@@ -150,14 +156,14 @@ export const BRIDGE_GLOBAL: Readonly<Record<BridgeKind, string>> = {
  */
 export interface MemberSpec {
   m: string;
-  ch?: string;
+  ch?: RequestChannel;
   rec?: readonly string[];
   bool?: readonly string[];
   obj?: readonly string[];
   bare?: number;
   pick?: string;
   upload?: readonly string[];
-  push?: string;
+  push?: PushChannel;
   unsub?: boolean;
 }
 
@@ -275,7 +281,7 @@ export const BRIDGE_MEMBERS: Readonly<Record<BridgeKind, readonly MemberSpec[]>>
 };
 
 /** Pushes a bridge receives that no member subscribes to (the office page's feature relay). */
-const BRIDGE_EXTRA_PUSHES: Readonly<Record<BridgeKind, readonly string[]>> = {
+const BRIDGE_EXTRA_PUSHES: Readonly<Record<BridgeKind, readonly PushChannel[]>> = {
   qn: [],
   qnOffice: ['qn:activate-feat'],
   qnVision: [],

@@ -4,6 +4,7 @@ import { readFileSync, rmSync, statSync, writeFileSync, mkdirSync, existsSync } 
 import { join } from 'node:path';
 import { hostChannels } from './host-channels.js';
 import { runHandler } from './ipc-gate.js';
+import type { RequestChannel } from '../common/channels.js';
 import { tempDir } from '../../test/temp.js';
 
 function setup(env: NodeJS.ProcessEnv = {}) {
@@ -22,7 +23,7 @@ function setup(env: NodeJS.ProcessEnv = {}) {
     env: { LOCALAPPDATA: dir, ...env },
     platform: 'linux',
   });
-  const call = (ch: string, ...args: unknown[]) => runHandler(table[ch], args);
+  const call = (ch: RequestChannel, ...args: unknown[]) => runHandler(table[ch], args);
   return {
     dir,
     opened,

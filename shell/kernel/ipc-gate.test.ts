@@ -6,6 +6,7 @@ import {
   normalizeArgs,
   IpcRefused,
   type CallSender,
+  type ChannelTable,
   type IncomingCall,
 } from './ipc-gate.js';
 import type { Reply } from '../common/envelope.js';
@@ -123,7 +124,8 @@ test('channel table merge', () => {
   const t = mergeChannels({ 'qn:office:llm': () => 1 }, null, { 'qn:app:version': () => 2 });
   assert.deepEqual(Object.keys(t), ['qn:office:llm', 'qn:app:version']);
   assert.throws(() => mergeChannels({ 'qn:app:version': () => 1 }, { 'qn:app:version': () => 2 }), /twice/);
-  assert.throws(() => mergeChannels({ 'qn:secret:thing': () => 1 }), /not in the table/);
+  // a name outside the table does not compile; one that slips through a cast still stops boot
+  assert.throws(() => mergeChannels({ 'qn:secret:thing': () => 1 } as ChannelTable), /not in the table/);
 });
 
 test('the table and the bridges agree', () => {
@@ -137,8 +139,8 @@ test('the table and the bridges agree', () => {
   assert.deepEqual(counts, { qn: 53, qnOffice: 21, qnVision: 7, qnVisionShop: 1 });
   const pushes = new Set(PUSH_CHANNELS.map(([n]) => n));
   for (const kind of ['qn', 'qnOffice', 'qnVision', 'qnVisionShop'] as const) {
-    for (const ch of bridgeRequestChannels(kind)) assert.ok(names.includes(ch), ch);
-    for (const ch of bridgePushChannels(kind)) assert.ok(pushes.has(ch), ch);
+    for (const ch of bridgeRequestChannels(kind)) assert.ok((names as string[]).includes(ch), ch);
+    for (const ch of bridgePushChannels(kind)) assert.ok((pushes as Set<string>).has(ch), ch);
   }
   assert.deepEqual(bridgeRequestChannels('qnVisionShop'), ['qn:vision:save-file']);
   assert.ok(!bridgeRequestChannels('qnVision').includes('qn:auth:login'));

@@ -10,10 +10,24 @@ import {
   bridgeRequestChannels,
   isBridgeKind,
   type BridgeKind,
+  type RequestChannel,
 } from '../common/channels.js';
 
 export type Handler = (...args: any[]) => unknown;
-export type ChannelTable = Record<string, Handler>;
+/** A service's handlers by channel: a name outside the shared table fails to compile. */
+export type ChannelTable = { [C in RequestChannel]?: Handler };
+/**
+ * A service's table as written: its names and handlers keep their own types (so its tests call them as
+ * they are), and a name outside the shared table fails to compile.
+ */
+export function defineChannels<T extends ChannelTable>(
+  table: T & Record<Exclude<keyof T, RequestChannel>, never>,
+): T {
+  return table;
+}
+
+/** The merged table the gate looks calls up in, by any name a page sends. */
+type Handlers = Record<string, Handler>;
 
 /** Who made a call, as the platform saw it (never what the page claims). */
 export interface CallSender {
@@ -49,7 +63,7 @@ export class IpcRefused extends Error {
   }
 }
 
-const KNOWN = new Set(REQUEST_CHANNELS.map(([name]) => name));
+const KNOWN = new Set<string>(REQUEST_CHANNELS.map(([name]) => name));
 const ALLOW: Map<BridgeKind, Set<string>> = new Map();
 
 function allowList(kind: BridgeKind): Set<string> {
@@ -81,8 +95,9 @@ export function failureText(e: unknown): string {
 }
 
 /** Runs one handler and wraps its outcome in the envelope; it never throws. */
-export async function runHandler(handler: Handler, args: readonly unknown[]): Promise<Reply> {
+export async function runHandler(handler: Handler | undefined, args: readonly unknown[]): Promise<Reply> {
   try {
+    if (!handler) throw new Error('调用失败');
     const data = await handler(...normalizeArgs(args));
     return { ok: true, data };
   } catch (e) {
@@ -109,7 +124,7 @@ export function refusal(
  * served twice is a programming fault and stops boot.
  */
 export function mergeChannels(...tables: ReadonlyArray<ChannelTable | null | undefined>): ChannelTable {
-  const out: ChannelTable = Object.create(null);
+  const out: Handlers = Object.create(null);
   for (const t of tables) {
     if (!t) continue;
     for (const [name, fn] of Object.entries(t)) {
@@ -129,7 +144,7 @@ export interface IpcGateOptions {
 
 /** Registers the table's handlers on the platform's messaging; called once by boot. */
 export function createIpcGate(messaging: IpcMessaging, table: ChannelTable, opts: IpcGateOptions = {}): void {
-  const handlers: ChannelTable = Object.assign(Object.create(null), table);
+  const handlers: Handlers = Object.assign(Object.create(null), table);
   messaging.handle(async (call) => {
     const channel = typeof call?.channel === 'string' ? call.channel : '';
     const reason = refusal(channel, call.sender, handlers);

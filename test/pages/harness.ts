@@ -27,7 +27,7 @@ import { pageDialogs, resolveUploads } from '../../shell/desktop-setup.js';
 import { askUser } from '../../shell/page-dialogs.js';
 import type { Dialogs } from '../../shell/platform/dialogs/dialogs.js';
 import type { Reply } from '../../shell/common/envelope.js';
-import { REQUEST_CHANNELS } from '../../shell/common/channels.js';
+import { REQUEST_CHANNELS, type RequestChannel } from '../../shell/common/channels.js';
 import { pageCsp, pageSettingsRoute, type PageSiteKind } from '../../shell/page-policy.js';
 import {
   EMPTY_PAGE_SETTINGS,
@@ -180,7 +180,7 @@ export async function openPageHarness(o: PageHarnessOptions): Promise<PageHarnes
       calls,
       dir,
       serve(channel, handler) {
-        table[channel] = handler;
+        table[channel as RequestChannel] = handler;
       },
       push: (channel, payload, views) => d.push({ windowId: 'main', views }, channel, payload),
       run: (fn, ...args) => win.run(fn, args),

@@ -121,7 +121,8 @@ describe('account actions', () => {
 
   test('password change keeps the old password on every failure', async () => {
     const s = setup({ username: 'alice', password: 'pw-alice-1' });
-    const change = (o: unknown) => s.actions.channels['qn:auth:changePassword'](o);
+    const change = (o: { oldPassword?: unknown; newPassword?: unknown }) =>
+      s.actions.channels['qn:auth:changePassword'](o);
     await assert.rejects(async () => change({ oldPassword: 'pw-alice-1', newPassword: '1234567' }), {
       message: '新密码至少 8 位',
     });

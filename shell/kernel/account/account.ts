@@ -2,6 +2,7 @@
 import type { Logger } from '../logger.js';
 import { NEED_LOGIN, type Credentials } from './cloud-gateway.js';
 import { INSECURE_BASE_TEXT, is2xx, passwordsAllowed, requestJson, type JsonRequester } from './json-http.js';
+import { defineChannels } from '../ipc-gate.js';
 
 export interface CredsStore {
   read(): Credentials | null | Promise<Credentials | null>;
@@ -140,7 +141,7 @@ export function createAccountActions(o: AccountActionsOptions) {
     }
   }
 
-  const channels: Record<string, (arg?: any) => unknown> = {
+  const channels = defineChannels({
     'qn:auth:get': () => o.account.state(),
     'qn:auth:login': async (arg?: { username?: unknown; password?: unknown }) => {
       const username = String(arg?.username ?? '').trim();
@@ -215,7 +216,7 @@ export function createAccountActions(o: AccountActionsOptions) {
       o.logger?.info('auth:password-changed', { account: c.username });
       return { ok: true };
     },
-  };
+  });
 
   return { checkSavedAccount, channels };
 }

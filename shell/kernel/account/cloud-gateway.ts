@@ -11,6 +11,7 @@ import {
   type JsonReply,
   type JsonRequester,
 } from './json-http.js';
+import { defineChannels } from '../ipc-gate.js';
 
 export interface Credentials {
   username: string;
@@ -250,7 +251,7 @@ export function createCloudGateway(opts: GatewayOptions) {
     return token;
   }
 
-  const channels: Record<string, (arg?: any) => unknown> = {
+  const channels = defineChannels({
     'qn:credits:get': async () => {
       try {
         return await cloudBalance();
@@ -302,7 +303,7 @@ export function createCloudGateway(opts: GatewayOptions) {
       if (kefuSync) kefuSync(current).catch(() => {});
       return r.data;
     },
-  };
+  });
 
   return {
     consoleBaseUrl,

@@ -3,6 +3,7 @@ import { promises as fsp, readFileSync } from 'node:fs';
 import type { Logger } from '../logger.js';
 import { requestLoopback, type LoopbackReply } from '../loopback-json.js';
 import { REPLY_CAP, type SnapshotLike } from './dashboard.js';
+import { defineChannels } from '../ipc-gate.js';
 
 export const PHONE_RE = /^[\d+\-\s]{4,20}$/;
 
@@ -208,9 +209,9 @@ export function createCrm(o: {
   return {
     listConvertible,
     convertToMember,
-    channels: {
+    channels: defineChannels({
       'qn:leads:convertible': (limit?: unknown) => listConvertible(limit),
       'qn:leads:toMember': (id?: unknown) => convertToMember(id),
-    } as Record<string, (arg?: any) => unknown>,
+    }),
   };
 }

@@ -1,6 +1,7 @@
 /** The home page's figures, gathered in parallel from the running module programs. */
 import type { Logger } from '../logger.js';
 import { getJson, type LoopbackReply } from '../loopback-json.js';
+import { defineChannels } from '../ipc-gate.js';
 
 export const SPECS: Record<string, { path: string; form: 'bearer' | 'x-auth-token' }> = {
   member: { path: '/api/members/stats', form: 'bearer' },
@@ -135,6 +136,6 @@ export function createDashboard(o: {
   return {
     collect,
     CARD_OF,
-    channels: { 'qn:dashboard:get': () => collect() } as Record<string, (arg?: any) => unknown>,
+    channels: defineChannels({ 'qn:dashboard:get': () => collect() }),
   };
 }

@@ -3,6 +3,7 @@ import type { Logger } from '../logger.js';
 import type { ModuleRecord } from '../registry.js';
 import { getJson, type LoopbackReply } from '../loopback-json.js';
 import type { ProcLike, SsoResult } from '../signin/sso.js';
+import { defineChannels } from '../ipc-gate.js';
 
 export function slimData(reply: unknown, max = 60): unknown {
   if (Array.isArray(reply)) return reply.slice(0, max);
@@ -77,13 +78,13 @@ export function createDataQuestions(o: {
 
   return {
     collect,
-    channels: {
+    channels: defineChannels({
       'qn:office:dataq': async (arg?: { question?: unknown }) => {
         const datasets = await collect();
         const answer = o.getAnswer();
         if (!answer) throw new Error('AI 办公服务尚未就绪，请稍后再试');
         return answer({ question: arg?.question, datasets });
       },
-    } as Record<string, (arg?: any) => unknown>,
+    }),
   };
 }

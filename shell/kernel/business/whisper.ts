@@ -8,6 +8,7 @@ import type { Logger } from '../logger.js';
 import { readZipEntries, readZipEntry } from '../backup/backup-zip.js';
 import { entryTarget, isUnsafeEntryName } from '../../../shared/safety/entry-name.js';
 import { downloadAsset } from './asset-download.js';
+import { defineChannels } from '../ipc-gate.js';
 
 export const ZIP_NAME = 'whisper-bin-x64.zip';
 export const ZIP_SIZE = 8928640;
@@ -292,9 +293,9 @@ export function createWhisper(o: WhisperOptions) {
     status,
     ensureAssets,
     transcribe,
-    channels: {
+    channels: defineChannels({
       'qn:whisper:status': () => status(),
       'qn:whisper:transcribe': (req?: any) => transcribe(req ?? {}),
-    } as Record<string, (arg?: any) => unknown>,
+    }),
   };
 }

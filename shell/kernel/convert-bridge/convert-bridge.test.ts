@@ -339,13 +339,15 @@ describe('the conversion bridge', () => {
     assert.deepEqual(await bridge.pickFiles(), { paths: [] });
     assert.deepEqual(dialogs.calls[0].opts, { title: PICK_TITLE, multiple: true });
     dialogs.answers.open.push({ canceled: false, filePaths: ['/a/1.docx', '/a/2.pdf'] });
-    assert.deepEqual(await bridge.channels['qn:office:convert:pick'](), { paths: ['/a/1.docx', '/a/2.pdf'] });
+    assert.deepEqual(await bridge.channels['qn:office:convert:pick']!(), {
+      paths: ['/a/1.docx', '/a/2.pdf'],
+    });
 
-    assert.deepEqual(bridge.channels['qn:office:convert:reveal']({ path: '/a/1.docx' }), { ok: true });
+    assert.deepEqual(bridge.channels['qn:office:convert:reveal']!({ path: '/a/1.docx' }), { ok: true });
     assert.deepEqual(opener.revealed, ['/a/1.docx']);
-    assert.throws(() => bridge.channels['qn:office:convert:reveal']({}), { message: '缺少文件路径' });
+    assert.throws(() => bridge.channels['qn:office:convert:reveal']!({}), { message: '缺少文件路径' });
 
-    assert.deepEqual(await bridge.channels['qn:office:convert:info']({}), {
+    assert.deepEqual(await bridge.channels['qn:office:convert:info']!({}), {
       port: svc.port,
       token: 'token-of-convert',
     });
@@ -359,7 +361,10 @@ describe('the conversion bridge', () => {
     renders('<p>x</p>');
     const dir = join(root, 'ch');
     mkdirSync(dir);
-    const r = await bridge.channels['qn:office:convert:pdf']({ path: join(dir, 'c.docx'), params: { a: 1 } });
+    const r = await bridge.channels['qn:office:convert:pdf']!({
+      path: join(dir, 'c.docx'),
+      params: { a: 1 },
+    });
     assert.equal((r as { name: string }).name, 'c.pdf');
     assert.deepEqual(JSON.parse(svc.seen.at(-1)!.body).params, { a: 1 });
   });

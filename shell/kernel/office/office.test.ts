@@ -1,5 +1,6 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { RequestChannel } from '../../common/channels.js';
 import {
   existsSync,
   mkdirSync,
@@ -247,7 +248,7 @@ describe('exports', () => {
     assert.equal(await ch['qn:office:openExport']!({ path: doc }), true);
     assert.equal(await ch['qn:office:revealExport']!({ path: join(out, '.', 'ok.docx') }), true);
     assert.deepEqual([opener.opened, opener.revealed], [[doc], [doc]]);
-    const cases: Array<[string, unknown, string]> = [
+    const cases: Array<[RequestChannel, unknown, string]> = [
       ['qn:office:openExport', { path: exe }, '该文件类型不允许直接打开：报告.EXE'],
       ['qn:office:revealExport', { path: exe }, '该文件类型不允许直接打开：报告.EXE'],
       [

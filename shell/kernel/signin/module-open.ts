@@ -6,6 +6,7 @@ import type { Logger } from '../logger.js';
 import type { ModuleRecord } from '../registry.js';
 import type { Conflict } from './legacy-guard.js';
 import type { ProcLike, SsoResult } from './sso.js';
+import { defineChannels } from '../ipc-gate.js';
 
 export type OpenResult =
   | { kind: 'remote'; url: string }
@@ -126,10 +127,10 @@ export function createModuleOpener(o: OpenerOptions) {
     return { kind: 'local', port: rec.port, sso, url: localUrl(mod, rec.port) };
   }
 
-  const channels: Record<string, (arg?: any) => unknown> = {
+  const channels = defineChannels({
     'qn:module:open': (arg?: { id?: unknown }) => openModule(String(arg?.id ?? '')),
     'qn:modules:list': () => (o.isSignedIn() ? o.getModules().map(listEntry) : []),
-  };
+  });
 
   return { openModule, startLocal, channels };
 }

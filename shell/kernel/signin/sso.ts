@@ -5,6 +5,7 @@
 import type { Logger } from '../logger.js';
 import type { CredsStore, Credentials } from './creds-store.js';
 import { errText, postJson, type LoopbackReply } from '../loopback-json.js';
+import { defineChannels } from '../ipc-gate.js';
 
 export interface SsoRow {
   name: string;
@@ -225,7 +226,7 @@ export function createSso(o: SsoOptions) {
     return null;
   }
 
-  const channels: Record<string, (arg?: any) => unknown> = {
+  const channels = defineChannels({
     'qn:sso:status': async () => {
       const out = [];
       for (const [id, row] of Object.entries(SSO_MODULES)) {
@@ -256,7 +257,7 @@ export function createSso(o: SsoOptions) {
       dropCache(id);
       return true;
     },
-  };
+  });
 
   return {
     ssoFor,

@@ -10,6 +10,7 @@ import {
 } from './app-update-gates.js';
 import { ManifestRefused, type AutoUpdateClient, type DownloadedEvent } from './feed-update-client.js';
 import { semverGt } from './module-updater.js';
+import { defineChannels } from '../ipc-gate.js';
 
 export type AppUpdState =
   | { state: 'idle' | 'checking' | 'none' | 'ready' }
@@ -188,7 +189,7 @@ export function createAppUpdater(opts: AppUpdaterOptions) {
     return { ok: true };
   }
 
-  const channels: Record<string, (...args: any[]) => unknown> = {
+  const channels = defineChannels({
     'qn:app:update:status': () => state,
     'qn:app:update:check': async (): Promise<Result> => {
       if (!client) return { ok: false, error: '更新通道未就绪（开发模式不可用）' };
@@ -209,7 +210,7 @@ export function createAppUpdater(opts: AppUpdaterOptions) {
       }
     },
     'qn:app:update:install': install,
-  };
+  });
 
   return {
     channels,

@@ -9,6 +9,7 @@ import type {
   UpdateHooks,
   Updater,
 } from './module-updater.js';
+import { defineChannels } from '../ipc-gate.js';
 
 export type UpdateRow = ({ id: string } & ModuleUpdateResult) | { id: string; skipped: 'busy' };
 export type UpdateCheckResult =
@@ -132,12 +133,12 @@ export function reportUpdateResult(
 /** The check-now channel; answers "not_ready" while no loop exists. */
 export function createUpdateCheckChannels(getApi: () => { checkNow(): Promise<UpdateCheckResult> } | null) {
   return {
-    channels: {
+    channels: defineChannels({
       'qn:update:check': async () => {
         const api = getApi();
         return api ? api.checkNow() : { skipped: 'not_ready' };
       },
-    } as Record<string, (...args: any[]) => unknown>,
+    }),
   };
 }
 
