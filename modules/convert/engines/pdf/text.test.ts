@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { engine } from './index.js';
-import { pdfToHtml, pdfToMd, pdfToTxt, tidy, titleOf } from './text.js';
+import { pdfToHtml, pdfToMd, pdfToPages, pdfToTxt, tidy, titleOf } from './text.js';
 import { T } from './texts.js';
 import { pagesPdf, textPdf } from './test-support.js';
 
@@ -31,6 +31,16 @@ test('a three-page PDF as txt, md and html', async () => {
   assert.ok(html.endsWith('</section>\n</body></html>'));
   assert.ok(src.equals(before), 'the source bytes stay as they were for later hops');
   for (const out of [txt.out!, Buffer.from(md)]) assert.notEqual(out[0], 0xef, 'no byte-order mark');
+});
+
+test('a long document shared out to helper threads reads as it does in one thread', async () => {
+  const src = await pagesPdf(70);
+  const alone = await pdfToPages(src, { helpers: 0 });
+  assert.deepEqual(
+    alone.map((p) => p.text),
+    Array.from({ length: 70 }, (_, i) => `Page ${i + 1}`),
+  );
+  for (const helpers of [1, 3]) assert.deepEqual(await pdfToPages(src, { helpers }), alone);
 });
 
 test('enough text gives the layout warning instead', async () => {

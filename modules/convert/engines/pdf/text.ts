@@ -1,5 +1,7 @@
 /** The text layer of a PDF as plain text, Markdown or a printable HTML page. */
+import { availableParallelism } from 'node:os';
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { findRuntime, type PdfRuntime } from './runtime.js';
 import { T, UserError } from './texts.js';
 import { esc } from '../office-package.js';
@@ -79,8 +81,12 @@ function isPasswordError(e: unknown): boolean {
 }
 
 const PAGES_IN_FLIGHT = 8;
+// A long document's pages are shared out to helper threads, each reading the document itself;
+// below this many pages their start costs more than they save.
+const SPLIT_AT = 32;
+const HELPERS = Math.max(0, Math.min(3, Math.floor(availableParallelism() / 4)));
 
-export async function pdfToPages(buf: Uint8Array): Promise<PageText[]> {
+async function openDoc(buf: Uint8Array): Promise<PdfDoc> {
   const { lib, rt, worker } = await loadExtractor();
   const task = lib.getDocument({
     worker,
@@ -94,13 +100,16 @@ export async function pdfToPages(buf: Uint8Array): Promise<PageText[]> {
     ...(rt.standardFontDataUrl ? { standardFontDataUrl: rt.standardFontDataUrl } : {}),
     ...(rt.wasmUrl ? { wasmUrl: rt.wasmUrl } : {}),
   });
-  let doc: PdfDoc;
   try {
-    doc = await task.promise;
+    return await task.promise;
   } catch (e) {
     await task.destroy().catch(() => undefined);
     throw new UserError(isPasswordError(e) ? T.encrypted : T.broken);
   }
+}
+
+/** The text of pages `from` to `to` (from 1, both included), in order. */
+async function pagesOf(doc: PdfDoc, from: number, to: number): Promise<PageText[]> {
   const pageText = async (no: number): Promise<PageText> => {
     const page = await doc.getPage(no);
     const { items } = await page.getTextContent();
@@ -113,17 +122,72 @@ export async function pdfToPages(buf: Uint8Array): Promise<PageText[]> {
     page.cleanup();
     return { no, text: tidy(s) };
   };
+  const pages: PageText[] = [];
+  // A few pages in flight at once keep the library busy; the order stays the pages' own.
+  for (let no = from; no <= to; no += PAGES_IN_FLIGHT) {
+    const batch: Promise<PageText>[] = [];
+    for (let k = no; k < no + PAGES_IN_FLIGHT && k <= to; k++) batch.push(pageText(k));
+    pages.push(...(await Promise.all(batch)));
+  }
+  return pages;
+}
+
+/** Pages `from` to `to` of a document given as bytes: the helper threads' part. */
+export async function pageRange(buf: Uint8Array, from: number, to: number): Promise<PageText[]> {
+  const doc = await openDoc(buf);
   try {
-    const pages: PageText[] = [];
-    // A few pages in flight at once keep the library busy; the order stays the pages' own.
-    for (let no = 1; no <= doc.numPages; no += PAGES_IN_FLIGHT) {
-      const batch: Promise<PageText>[] = [];
-      for (let k = no; k < no + PAGES_IN_FLIGHT && k <= doc.numPages; k++) batch.push(pageText(k));
-      pages.push(...(await Promise.all(batch)));
+    return await pagesOf(doc, from, Math.min(to, doc.numPages));
+  } finally {
+    await doc.destroy().catch(() => undefined);
+  }
+}
+
+const idleHelpers: Worker[] = [];
+let helperSeq = 0;
+
+/** A range done by a helper thread; a helper that fails leaves its range to the caller. */
+function helperRange(buf: Uint8Array, from: number, to: number): Promise<PageText[] | null> {
+  const w = idleHelpers.pop() ?? new Worker(new URL('./text-helper.js', import.meta.url));
+  w.ref();
+  const id = ++helperSeq;
+  return new Promise((resolve) => {
+    const finish = (pages: PageText[] | null, keep: boolean) => {
+      w.off('message', onMessage);
+      w.off('error', onError);
+      w.off('exit', onExit);
+      if (keep && idleHelpers.length < HELPERS) {
+        w.unref();
+        idleHelpers.push(w);
+      } else void w.terminate();
+      resolve(pages);
+    };
+    const onMessage = (m: { id: number; pages?: PageText[] }) => {
+      if (m.id === id) finish(m.pages ?? null, true);
+    };
+    const onError = () => finish(null, false);
+    const onExit = () => finish(null, false);
+    w.on('message', onMessage);
+    w.on('error', onError);
+    w.on('exit', onExit);
+    w.postMessage({ id, data: buf, from, to });
+  });
+}
+
+export async function pdfToPages(buf: Uint8Array, opts: { helpers?: number } = {}): Promise<PageText[]> {
+  const doc = await openDoc(buf);
+  try {
+    const n = doc.numPages;
+    const helpers = n >= SPLIT_AT ? (opts.helpers ?? HELPERS) : 0;
+    const size = Math.ceil(n / (helpers + 1));
+    const theirs: Array<Promise<PageText[]>> = [];
+    for (let from = size + 1; from <= n; from += size) {
+      const to = Math.min(n, from + size - 1);
+      theirs.push(helperRange(buf, from, to).then((p) => p ?? pagesOf(doc, from, to)));
     }
-    return pages;
-  } catch {
-    throw new UserError(T.broken);
+    const mine = await pagesOf(doc, 1, Math.min(n, size));
+    return mine.concat(...(await Promise.all(theirs)));
+  } catch (e) {
+    throw e instanceof UserError ? e : new UserError(T.broken);
   } finally {
     await doc.destroy().catch(() => undefined);
   }
