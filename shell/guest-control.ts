@@ -10,6 +10,7 @@
 import type { AppWindow, GuestEvent } from './platform/desktop/desktop-types.js';
 import type { ChannelTable } from './kernel/ipc-gate.js';
 import { originOf } from './navigation.js';
+import { WRITE_KEYS } from './windows.js';
 
 export const GUEST_EVENT_PUSH = 'qn:guest:event';
 
@@ -45,17 +46,6 @@ export function guestEventRecord(e: GuestEvent): GuestEventRecord | null {
       return { type: e.type, id: e.viewId, reason: e.reason || 'unknown' };
   }
 }
-
-/** Writes each differing key, only while the page is at the expected origin; the number written. */
-const WRITE_KEYS = `function (keys, origin) {
-  if (!origin || location.origin !== origin) return 0;
-  let n = 0;
-  for (const k of Object.keys(keys)) {
-    const v = String(keys[k]);
-    if (localStorage.getItem(k) !== v) { localStorage.setItem(k, v); n++; }
-  }
-  return n;
-}`;
 
 const SET_VISION_TOKEN = `function (token, origin) {
   if (!origin || location.origin !== origin) return false;

@@ -26,7 +26,7 @@ export interface WindowsDeps {
 export const MAIN_WINDOW_ID = 'main';
 
 /** Runs in the module's page: writes each differing key, but only while the page is at the module's origin. */
-const WRITE_KEYS = `function (keys, origin) {
+export const WRITE_KEYS = `function (keys, origin) {
   if (!origin || location.origin !== origin) return 0;
   let n = 0;
   for (const k of Object.keys(keys)) {

@@ -17,7 +17,10 @@ import sharp from 'sharp';
 import { findBrowser } from '../../shell/platform/browser/find.js';
 import { createHiddenWindows } from '../../shell/platform/hidden/hidden.js';
 import type { HiddenWindows } from '../../shell/platform/hidden/hidden-types.js';
-import { createConvertBridge, type ConvertBridgeDeps } from '../../shell/kernel/convert-bridge/convert-bridge.js';
+import {
+  createConvertBridge,
+  type ConvertBridgeDeps,
+} from '../../shell/kernel/convert-bridge/convert-bridge.js';
 import {
   MSG_IMG_LOCKED,
   MSG_RENDERER_MISSING,

@@ -6,7 +6,6 @@ import { NO_BROWSER, openPageHarness, until, writeSite, type PageHarness } from 
 import { tempDir } from '../temp.js';
 import { createFakeDialogs, type FakeDialogs } from '../../shell/platform/dialogs/fake.js';
 import type { MessageBoxResult } from '../../shell/platform/dialogs/dialogs.js';
-import { guestFrameAttributes } from '../../shell/common/guest-frame.js';
 
 const PAGE = { 'index.html': '<!doctype html><meta charset="utf-8"><title>p</title><body></body>' };
 
@@ -68,15 +67,7 @@ describe('page dialogs', { skip: NO_BROWSER }, () => {
       defaultValue: '默认',
     });
     assert.equal(await h.run('function () { return prompt("取消试试"); }'), null);
-    const ready = new Promise<void>((ok) => h.win.guests.on((e) => e.type === 'dom-ready' && ok()));
-    const at = guestFrameAttributes({ id: 'a' });
-    await h.run(
-      'function (src, s, a) { const f = document.createElement("iframe"); f.setAttribute("data-qn-view", "a"); f.setAttribute("sandbox", s); f.src = src; document.body.appendChild(f); }',
-      h.origins.partition('a') + '/',
-      at.sandbox,
-      at.allow,
-    );
-    await ready;
+    await h.addGuest('a');
     const fromGuest = h.win.guests.run<boolean>('a', 'function () { return confirm("模块问你"); }');
     await answer({ response: 0, checkboxChecked: false });
     assert.equal(await fromGuest, true);

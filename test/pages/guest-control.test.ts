@@ -7,13 +7,11 @@ import { createServer } from 'node:net';
 import { NO_BROWSER, openPageHarness, writeSite, type PageHarness } from './harness.js';
 import { tempDir } from '../temp.js';
 import { createGuestControl, type GuestEventRecord } from '../../shell/guest-control.js';
-import { guestFrameAttributes } from '../../shell/common/guest-frame.js';
 
 const SHELL = {
   'index.html': `<!doctype html><meta charset="utf-8"><title>shell</title><body><script src="./app.js"></script></body>`,
   'app.js': `window.ev = [];
 qn.onGuestEvent((e) => window.ev.push(e));
-window.add = (id, src, sandbox, allow) => { const f = document.createElement('iframe'); f.setAttribute('data-qn-view', id); f.setAttribute('sandbox', sandbox); f.setAttribute('allow', allow); f.src = src; document.body.appendChild(f); };
 window.call = (m, ...a) => qn[m](...a).then((v) => ({ v }), (e) => ({ e: e.message }));`,
 };
 const page = (title: string, script = '') => ({
@@ -44,15 +42,8 @@ describe('guest control from the shell page', { skip: NO_BROWSER }, () => {
   };
   const call = (m: string, ...a: unknown[]) =>
     h.run<{ v?: unknown; e?: string }>('function (m, ...a) { return window.call(m, ...a); }', m, ...a);
-  const add = async (id: string, partition = id) => {
-    const at = guestFrameAttributes({ id });
-    await h.run(
-      'function (id, src, s, a) { window.add(id, src, s, a); }',
-      id,
-      h.origins.partition(partition) + '/',
-      at.sandbox,
-      at.allow,
-    );
+  const add = async (id: string) => {
+    await h.addGuest(id);
     await until(`${id} ready`, (ev) => ev.some((e) => e.type === 'dom-ready' && e.id === id));
   };
 
@@ -117,14 +108,7 @@ describe('guest control from the shell page', { skip: NO_BROWSER }, () => {
     );
     // A module that does not listen: the gateway answers for it and the load fails with Chromium's number.
     h.gateway.proxyTo('persist:mod-c', await deadPort());
-    const at = guestFrameAttributes({ id: 'c' });
-    await h.run(
-      'function (id, src, s, a) { window.add(id, src, s, a); }',
-      'c',
-      h.origins.partition('c') + '/',
-      at.sandbox,
-      at.allow,
-    );
+    await h.addGuest('c', { wait: false });
     const fail = await until('failed load', (ev) =>
       ev.find((e) => e.type === 'did-fail-load' && e.id === 'c'),
     );

@@ -35,6 +35,7 @@ import {
   type PageSettings,
 } from '../../shell/common/page-settings.js';
 import { tempDir } from '../temp.js';
+import { guestFrameAttributes } from '../../shell/common/guest-frame.js';
 
 /** The system's Chromium, or null: browser tests skip with a reason when there is none. */
 export const browserPath = findBrowser();
@@ -77,6 +78,16 @@ export interface PageHarness {
   readonly dir: string;
   /** Replaces or adds a channel of the stand-in table. */
   serve(channel: string, handler: (...args: any[]) => unknown): void;
+  /**
+   * Puts a guest into the main window's page as the shell page does (an iframe named by `data-qn-view`, with
+   * the module's sandbox and permissions) and resolves at its first document-ready. Default address: the
+   * partition's root (`partition` defaults to the id); `parent` a selector, `style` the frame's CSS; `wait`
+   * false for a guest that is not expected to load.
+   */
+  addGuest(
+    id: string,
+    o?: { partition?: string; url?: string; parent?: string; style?: string; wait?: boolean },
+  ): Promise<void>;
   /** Fires a push into the main window's page, or into the named guests. */
   push(channel: string, payload: unknown, views?: string[]): Promise<void>;
   /** Runs a function (source text) in the main window's page with JSON arguments. */
@@ -112,6 +123,16 @@ export async function until<T>(f: () => T | undefined | null | false, what: stri
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+const ADD_GUEST = `function (id, src, sandbox, allow, parent, style) {
+  const f = document.createElement('iframe');
+  f.setAttribute('data-qn-view', id);
+  f.setAttribute('sandbox', sandbox);
+  f.setAttribute('allow', allow);
+  if (style) f.style.cssText = style;
+  f.src = src;
+  (document.querySelector(parent) || document.body).appendChild(f);
+}`;
 
 export async function openPageHarness(o: PageHarnessOptions): Promise<PageHarness> {
   if (!browserPath) throw new Error('no Chromium on this machine');
@@ -183,6 +204,26 @@ export async function openPageHarness(o: PageHarnessOptions): Promise<PageHarnes
         table[channel as RequestChannel] = handler;
       },
       push: (channel, payload, views) => d.push({ windowId: 'main', views }, channel, payload),
+      async addGuest(id, g = {}) {
+        const partition = g.partition ?? id;
+        const at = guestFrameAttributes({ id: partition });
+        const ready = new Promise<void>((ok, fail) => {
+          const t = setTimeout(() => (off(), fail(new Error(`guest ${id} did not load`))), 10000);
+          const off = win.guests.on((e) => {
+            if (e.viewId === id && e.type === 'dom-ready') (clearTimeout(t), off(), ok());
+          });
+        });
+        await win.run(ADD_GUEST, [
+          id,
+          g.url ?? `${origins.partition(partition)}/`,
+          at.sandbox,
+          at.allow,
+          g.parent ?? 'body',
+          g.style ?? '',
+        ]);
+        if (g.wait === false) ready.catch(() => undefined);
+        else await ready;
+      },
       run: (fn, ...args) => win.run(fn, args),
       text: (selector) =>
         win.run<string>(

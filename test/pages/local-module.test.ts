@@ -9,7 +9,6 @@ import { tempDir } from '../temp.js';
 import { proxyLocalModules } from '../../shell/boot/guests.js';
 import type { Kernel } from '../../shell/boot/kernel.js';
 import type { Services } from '../../shell/boot/services.js';
-import { guestFrameAttributes } from '../../shell/common/guest-frame.js';
 
 /** A module program: one page that says which run it is. */
 async function program(run: string): Promise<{ server: Server; port: number }> {
@@ -54,16 +53,7 @@ describe('a local module through the gateway', { skip: NO_BROWSER }, () => {
     try {
       bus.emit('module:state', { id: 'shop', from: 'starting', state: 'running', port: first.port, pid: 1 });
       const origin = h.origins.partition('shop');
-      const ready: string[] = [];
-      h.win.guests.on((e) => e.type === 'dom-ready' && ready.push(e.url));
-      const at = guestFrameAttributes({ id: 'shop' });
-      await h.run(
-        'function (src, s, a) { const f = document.createElement("iframe"); f.setAttribute("data-qn-view", "shop"); f.setAttribute("sandbox", s); f.setAttribute("allow", a); f.src = src; document.body.appendChild(f); }',
-        origin + '/',
-        at.sandbox,
-        at.allow,
-      );
-      await until(() => ready.length, 'first load');
+      await h.addGuest('shop');
       assert.equal(await h.win.guests.run('shop', 'function () { return document.title; }'), '第一次');
       await h.win.guests.run('shop', 'function () { localStorage.setItem("qnv_token", "t1"); }');
       // The program stops and comes back elsewhere; the state relay moves the partition with it.

@@ -7,11 +7,9 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NO_BROWSER, openPageHarness, writeSite, type PageHarness } from './harness.js';
 import { tempDir } from '../temp.js';
-import { guestFrameAttributes } from '../../shell/common/guest-frame.js';
 
 const SHELL = {
-  'index.html': `<!doctype html><meta charset="utf-8"><title>shell</title><body style="margin:0"><script src="./app.js"></script></body>`,
-  'app.js': `window.add = (id, src, s, a) => { const f = document.createElement('iframe'); f.setAttribute('data-qn-view', id); f.setAttribute('sandbox', s); f.setAttribute('allow', a); f.src = src; f.style.cssText = 'position:absolute;left:0;top:0;width:600px;height:400px;border:0'; document.body.appendChild(f); };`,
+  'index.html': `<!doctype html><meta charset="utf-8"><title>shell</title><body style="margin:0"></body>`,
 };
 const GUEST = {
   'index.html': `<!doctype html><meta charset="utf-8"><title>g</title><body style="margin:0"><div id="zone" style="width:600px;height:400px">拖到这里</div><script src="./g.js"></script></body>`,
@@ -32,20 +30,8 @@ describe('large payloads and dropped files', { skip: NO_BROWSER }, () => {
   let h: PageHarness;
   let root: string;
   const got: Record<string, unknown> = {};
-  const guest = async (id: string) => {
-    const ready = new Promise<void>((ok) => {
-      const off = h.win.guests.on((e) => e.type === 'dom-ready' && e.viewId === id && (off(), ok()));
-    });
-    const at = guestFrameAttributes({ id });
-    await h.run(
-      'function (id, src, s, a) { window.add(id, src, s, a); }',
-      id,
-      h.origins.partition(id) + '/',
-      at.sandbox,
-      at.allow,
-    );
-    await ready;
-  };
+  const guest = (id: string) =>
+    h.addGuest(id, { style: 'position:absolute;left:0;top:0;width:600px;height:400px;border:0' });
   before(async () => {
     root = tempDir('qn-payloads-');
     h = await openPageHarness({

@@ -5,7 +5,6 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { NO_BROWSER, openPageHarness, until, writeSite, type PageHarness } from './harness.js';
 import { tempDir } from '../temp.js';
-import { guestFrameAttributes } from '../../shell/common/guest-frame.js';
 import { MENU_GEOMETRY } from '../../shell/platform/desktop/window-chrome.js';
 
 const SHELL = {
@@ -15,8 +14,7 @@ const SHELL = {
 <script src="./app.js"></script></body>`,
   'app.js': `window.keys = []; window.loads = (Number(sessionStorage.getItem('loads')) || 0) + 1; sessionStorage.setItem('loads', String(window.loads));
 document.addEventListener('keydown', (e) => ['Control', 'Shift', 'Alt', 'Meta'].includes(e.key) || window.keys.push((e.ctrlKey ? 'Ctrl+' : '') + e.key));
-qn.onShortcut((a) => (document.getElementById('pushed').textContent = a));
-window.addGuest = (id, src, sandbox, allow) => { const f = document.createElement('iframe'); f.setAttribute('data-qn-view', id); f.setAttribute('sandbox', sandbox); f.setAttribute('allow', allow); f.src = src; f.style.cssText = 'width:600px;height:500px;border:0'; document.getElementById('views').appendChild(f); };`,
+qn.onShortcut((a) => (document.getElementById('pushed').textContent = a));`,
 };
 const GUEST = {
   'index.html': `<!doctype html><meta charset="utf-8"><title>a</title><body style="margin:0;height:100vh">
@@ -24,6 +22,8 @@ const GUEST = {
 <script src="./g.js"></script></body>`,
   'g.js': `window.guestKeys = []; document.addEventListener('keydown', (e) => window.guestKeys.push(e.key));`,
 };
+
+const GUEST_STYLE = 'width:600px;height:500px;border:0';
 
 /** The y of a menu entry's middle: entries and separators above it counted from the menu's top. */
 function entryY(top: number, entriesAbove: number, separatorsAbove: number): number {
@@ -38,15 +38,7 @@ describe('window keys and context menu', { skip: NO_BROWSER }, () => {
     h = await openPageHarness({
       sites: { shell: writeSite(root, 'shell', SHELL), 'persist:mod-a': writeSite(root, 'a', GUEST) },
     });
-    const ready = new Promise<void>((ok) => h.win.guests.on((e) => e.type === 'dom-ready' && ok()));
-    const a = guestFrameAttributes({ id: 'a' });
-    await h.run(
-      'function (src, s, allow) { window.addGuest("a", src, s, allow); }',
-      h.origins.partition('a') + '/',
-      a.sandbox,
-      a.allow,
-    );
-    await ready;
+    await h.addGuest('a', { parent: '#views', style: GUEST_STYLE });
   });
   after(() => h?.close());
 
@@ -128,19 +120,8 @@ describe('window keys and context menu', { skip: NO_BROWSER }, () => {
 
   test('outside editable places a guest shows no menu; in one, only the editing entries', async () => {
     const p = h.page();
-    const ready = new Promise<void>((ok) => {
-      const off = h.win.guests.on((e) => e.type === 'dom-ready' && (off(), ok()));
-    });
-    await h.run('function () { return true; }');
     // The reload made a fresh shell page: give it its guest again.
-    const a = guestFrameAttributes({ id: 'a' });
-    await h.run(
-      'function (src, s, allow) { window.addGuest("a", src, s, allow); }',
-      h.origins.partition('a') + '/',
-      a.sandbox,
-      a.allow,
-    );
-    await ready;
+    await h.addGuest('a', { parent: '#views', style: GUEST_STYLE });
     const menuCount = () =>
       h.win.guests.run<number>('a', 'function () { return document.querySelectorAll("qn-menu").length; }');
     await p.mouse.click(400 + 60, 210, { button: 'right' });
