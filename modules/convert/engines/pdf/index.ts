@@ -7,7 +7,7 @@ import type { Engine, EngineJob, EngineResult, EngineStatus } from '../contract.
 import { isMergeJob } from '../contract.js';
 import { edges } from './edges.js';
 import { imagesToPdf } from './images.js';
-import { rework, load, type PdfParams } from './rework.js';
+import { rework, load, repaired, type PdfParams } from './rework.js';
 import { parseRange } from './range.js';
 import { findRuntime } from './runtime.js';
 import { extractText, pdfToPages, pdfToTxt } from './text.js';
@@ -37,7 +37,17 @@ async function dispatch(job: EngineJob): Promise<EngineResult> {
   }
   if (job.from === 'pdf' && to && TEXT_TARGETS.has(to)) {
     const filePath = isMergeJob(job) ? undefined : job.filePath;
-    return extractText(list[0]!, to as 'txt' | 'md' | 'html', filePath);
+    const target = to as 'txt' | 'md' | 'html';
+    try {
+      return await extractText(list[0]!, target, filePath);
+    } catch (e) {
+      // A file the reader cannot open may still be one the page work repairs (a trailer that
+      // names no catalog); its text is read from the repaired copy.
+      if (!(e instanceof UserError) || e.message !== T.broken) throw e;
+      const fixed = await repaired(list[0]!);
+      if (!fixed) throw e;
+      return extractText(fixed, target, filePath);
+    }
   }
   return rework(list, p);
 }

@@ -16,8 +16,12 @@ interface TextItem {
   str?: string;
   hasEOL?: boolean;
 }
+interface AnnotationData {
+  textContent?: unknown;
+}
 interface PdfPage {
   getTextContent(): Promise<{ items: TextItem[] }>;
+  getAnnotations(): Promise<AnnotationData[]>;
   cleanup(): unknown;
 }
 interface PdfDoc {
@@ -108,6 +112,26 @@ async function openDoc(buf: Uint8Array): Promise<PdfDoc> {
   }
 }
 
+/** Whether the reader opens the file without a password (an owner password only restricts it). */
+export async function opensWithoutPassword(buf: Uint8Array): Promise<boolean> {
+  try {
+    await (await openDoc(buf)).destroy();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The text that a page's annotations draw: filled form fields, stamps, notes on the page. */
+async function annotationText(page: PdfPage): Promise<string> {
+  const lines: string[] = [];
+  for (const a of await page.getAnnotations()) {
+    if (!Array.isArray(a.textContent)) continue;
+    for (const l of a.textContent) if (typeof l === 'string' && l.trim()) lines.push(l);
+  }
+  return lines.join('\n');
+}
+
 /** The text of pages `from` to `to` (from 1, both included), in order. */
 async function pagesOf(doc: PdfDoc, from: number, to: number): Promise<PageText[]> {
   const pageText = async (no: number): Promise<PageText> => {
@@ -119,6 +143,8 @@ async function pagesOf(doc: PdfDoc, from: number, to: number): Promise<PageText[
       s += it.str;
       if (it.hasEOL) s += '\n';
     }
+    const drawn = await annotationText(page);
+    if (drawn) s += '\n' + drawn;
     page.cleanup();
     return { no, text: tidy(s) };
   };
@@ -238,6 +264,7 @@ export async function extractText(
   filePath?: string,
 ): Promise<Extracted> {
   const pages = await pdfToPages(buf);
+  if (!pages.length) throw new UserError(T.noPages);
   const chars = pages.reduce((n, p) => n + p.text.length, 0);
   if (chars < 8) throw new UserError(T.noText(pages.length));
   const warn = chars < 30 * pages.length ? T.warnFewText : T.warnTextOnly;
