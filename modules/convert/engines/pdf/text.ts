@@ -88,7 +88,7 @@ const PAGES_IN_FLIGHT = 8;
 // A long document's pages are shared out to helper threads, each reading the document itself;
 // below this many pages their start costs more than they save.
 const SPLIT_AT = 32;
-const HELPERS = Math.max(0, Math.min(3, Math.floor(availableParallelism() / 4)));
+const HELPERS = Math.max(0, Math.min(5, Math.floor(availableParallelism() / 3)));
 
 async function openDoc(buf: Uint8Array): Promise<PdfDoc> {
   const { lib, rt, worker } = await loadExtractor();
