@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { engine as doc } from '../modules/convert/engines/doc/index.js';
 import { engine as slide } from '../modules/convert/engines/slide/index.js';
+import type { Engine } from '../modules/convert/engines/contract.js';
 
 const CORPUS = process.env.QN_CORPUS ?? join(process.cwd(), '../shared/corpus');
 const RUNS = Number(process.env.QN_BENCH_RUNS ?? 5);
@@ -54,7 +55,7 @@ function report(
   );
 }
 
-async function ourBatch(engine: typeof doc, from: string, to: string, paths: string[]): Promise<number> {
+async function ourBatch(engine: Engine, from: string, to: string, paths: string[]): Promise<number> {
   let n = 0;
   for (const p of paths) {
     try {
@@ -108,7 +109,7 @@ async function main(): Promise<void> {
       });
       report('docx → txt vs LibreOffice', ours, peer);
 
-      const oursDeck = await timeIt(() => ourBatch(slide as typeof doc, 'pptx', 'txt', decks));
+      const oursDeck = await timeIt(() => ourBatch(slide, 'pptx', 'txt', decks));
       const peerDeck = await timeIt(async () => {
         // The suite has no text export for decks: it prints them, and the text comes out of the PDF.
         soffice(['--convert-to', 'pdf', '--outdir', join(work, 'pdf'), ...decks]);

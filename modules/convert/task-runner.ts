@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import type { Engine, EngineResult, JobParams } from './engines/contract.js';
+import { capability, type Engine, type EngineResult, type JobParams } from './engines/contract.js';
 import type { EdgeLike } from './route-planner.js';
 
 export interface HopsTask {
@@ -68,21 +68,19 @@ export function createLocalRunner(
   async function fileToFile(task: HopsTask, onHop: (i: number) => void): Promise<HopsOutcome | null> {
     if (task.route.length !== 1) return null;
     const edge = task.route[0]!;
-    const eng = engines.get(edge.engine);
-    if (!eng || typeof eng.convertFile !== 'function' || typeof eng.streams !== 'function') return null;
-    if (!(eng.streams as (from: string, to: string) => boolean)(edge.from, edge.to)) return null;
-    const convertFile = eng.convertFile as (job: {
-      from: string;
-      to: string;
-      src: string;
-      dest: string;
-      p: JobParams;
-    }) => Promise<{ warn?: string }>;
+    const files = capability(engines.get(edge.engine), 'fileToFile');
+    if (!files || !files.streams(edge.from, edge.to)) return null;
     onHop(0);
     const part = task.part;
     await fsp.mkdir(dirname(part), { recursive: true });
     try {
-      const r = await convertFile({ from: edge.from, to: edge.to, src: task.file, dest: part, p: task.p });
+      const r = await files.convertFile({
+        from: edge.from,
+        to: edge.to,
+        src: task.file,
+        dest: part,
+        p: task.p,
+      });
       return { kind: 'part', part, warn: r?.warn ?? '' };
     } catch (e) {
       await fsp.rm(part, { force: true }).catch(() => {});
@@ -125,14 +123,9 @@ export function createLocalRunner(
     },
 
     async pack(files, to) {
-      const arch = engines.get('archive') as (Engine & { pack?: unknown }) | undefined;
-      if (!arch || typeof arch.pack !== 'function') throw new Error('引擎缺失: archive');
-      const pack = arch.pack as (
-        inputs: Array<{ path: string; name: string }>,
-        to: string,
-        outName: string,
-      ) => Promise<Uint8Array>;
-      return pack(
+      const packing = capability(engines.get('archive'), 'packing');
+      if (!packing) throw new Error('引擎缺失: archive');
+      return packing.pack(
         files.map((f) => ({ path: f, name: basename(f) })),
         to,
         '打包.' + to,

@@ -39,18 +39,22 @@ function fakeSheet(rowCounts: number[], seen: Array<Record<string, unknown>> = [
     ID: 'sheet',
     available: () => ({ ok: true, version: 'fake' }),
     edges: () => [],
-    xlsxToAll: async (_buf: Buffer, opts: Record<string, unknown>) => {
-      seen.push(opts);
-      const counts = opts.firstOnly ? rowCounts.slice(0, 1) : rowCounts;
-      return counts.map((n, i) => ({
-        sheetName: 'S' + i,
-        headers: ['a'],
-        rows: new Array(n).fill({ a: '1' }),
-        disp: [],
-        notes: [],
-      }));
+    offers: {
+      sheetRendering: {
+        xlsxToAll: async (_buf: Uint8Array, opts: Record<string, unknown> = {}) => {
+          seen.push(opts);
+          const counts = opts.firstOnly ? rowCounts.slice(0, 1) : rowCounts;
+          return counts.map((n, i) => ({
+            sheetName: 'S' + i,
+            headers: ['a'],
+            rows: new Array(n).fill({ a: '1' }),
+            disp: [],
+            notes: [],
+          }));
+        },
+        sheetsToHtmlDoc: (tables: unknown[]) => `<!DOCTYPE html><p>${tables.length} 个表</p>`,
+      },
     },
-    sheetsToHtmlDoc: (tables: unknown[]) => `<!DOCTYPE html><p>${tables.length} 个表</p>`,
   };
 }
 

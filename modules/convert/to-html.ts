@@ -4,7 +4,7 @@
  */
 import { readFile as fsReadFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import type { Engine, EngineResult } from './engines/contract.js';
+import { capability, type Capabilities, type Engine, type EngineResult } from './engines/contract.js';
 import { renderMarkdown } from './engines/markdown.js';
 import { esc } from './engines/office-package.js';
 import { friendlyFsError } from './file-errors.js';
@@ -33,11 +33,6 @@ const MAX_ROWS = 40000;
 
 const RENDERABLE = new Set(['docx', 'rtf', 'odt', 'md', 'txt', 'html', 'xlsx', 'xlsm', 'pptx']);
 
-interface SheetTable {
-  sheetName?: string;
-  rows: unknown[];
-}
-
 function fail(status: number, error: string): ToHtmlReply {
   return { status, body: { ok: false, error } };
 }
@@ -61,10 +56,11 @@ export function textToParas(text: string): string {
     .join('');
 }
 
-function callOp(engine: Engine, name: string): (...args: unknown[]) => unknown {
-  const op = engine[name];
-  if (typeof op !== 'function') throw new Error('转换引擎缺少功能：' + name);
-  return op as (...args: unknown[]) => unknown;
+/** The engine's capability of that kind; an engine without it fails the request plainly. */
+function need<C extends keyof Capabilities>(engine: Engine, kind: C): Capabilities[C] {
+  const c = capability(engine, kind);
+  if (!c) throw new Error('转换引擎缺少功能：' + kind);
+  return c;
 }
 
 async function convertText(engine: Engine, from: string, to: string, buf: Buffer): Promise<string> {
@@ -104,7 +100,7 @@ export async function renderToHtml(
     let warn = '';
     switch (from) {
       case 'docx':
-        html = String(await callOp(doc, 'docxToHtml')(buf));
+        html = String(await need(doc, 'docxRendering').docxToHtml(buf));
         break;
       case 'rtf':
         html = await convertText(doc, 'rtf', 'html', buf);
@@ -127,9 +123,8 @@ export async function renderToHtml(
       case 'xlsm': {
         const sheet = engineOf(engines, 'sheet');
         if (!sheet) return fail(500, '表格引擎不可用');
-        const tables = (await callOp(sheet, 'xlsxToAll')(buf, {
-          firstOnly: params.firstSheet === true,
-        })) as SheetTable[];
+        const rendering = need(sheet, 'sheetRendering');
+        const tables = await rendering.xlsxToAll(buf, { firstOnly: params.firstSheet === true });
         if (!Array.isArray(tables) || tables.length === 0) {
           return fail(500, '这个工作簿里没有可导出的数据行（只有表头或全空）');
         }
@@ -152,16 +147,15 @@ export async function renderToHtml(
             ' 页，生成和打开都会比较慢。' +
             '只需要某个月/某几家门店的话，先在 Excel 里筛一下再转会更快。';
         }
-        html = String(callOp(sheet, 'sheetsToHtmlDoc')(tables));
+        html = String(rendering.sheetsToHtmlDoc(tables));
         break;
       }
       case 'pptx': {
         const slide = engineOf(engines, 'slide');
         if (!slide) return fail(500, '演示引擎不可用');
-        const slides = await callOp(slide, 'pptxToSlides')(buf, {
-          includeHidden: params.includeHidden === true,
-        });
-        html = String(callOp(slide, 'slidesToHtml')(slides));
+        const rendering = need(slide, 'slideRendering');
+        const slides = await rendering.pptxToSlides(buf, { includeHidden: params.includeHidden === true });
+        html = String(rendering.slidesToHtml(slides));
         break;
       }
       default:

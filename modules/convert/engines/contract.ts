@@ -48,13 +48,81 @@ export interface EngineResult {
   warn?: string;
 }
 
+/** One hop whose engine reads its source file and writes its output file itself. */
+export interface FileJob {
+  from: string;
+  to: string;
+  src: string;
+  dest: string;
+  p: JobParams;
+}
+
+/** Hops that go file to file, neither side held whole in memory. */
+export interface FileToFile {
+  /** Whether the hop from `from` to `to` can go file to file. */
+  streams(from: string, to: string): boolean;
+  convertFile(job: FileJob): Promise<{ warn?: string } | void>;
+}
+
+/** The rendering route's use of the document engine. */
+export interface DocxRendering {
+  docxToHtml(buf: Uint8Array): Promise<string>;
+}
+
+/** The rendering route's use of the sheet engine: every sheet as a table, then one page of them. */
+export interface SheetRendering {
+  xlsxToAll(buf: Uint8Array, opts?: { firstOnly?: boolean }): Promise<RenderedSheet[]>;
+  sheetsToHtmlDoc(tables: RenderedSheet[]): string;
+}
+
+/** What the rendering route reads of a sheet's table. */
+export interface RenderedSheet {
+  sheetName?: string;
+  rows: unknown[];
+}
+
+/** The rendering route's use of the slide engine: the deck's slides, then one page of them. */
+export interface SlideRendering<S = unknown> {
+  pptxToSlides(buf: Uint8Array, opts?: { includeHidden?: boolean }): Promise<S[]>;
+  slidesToHtml(slides: S[]): string;
+}
+
+export interface PackInput {
+  path: string;
+  name: string;
+}
+
+/** Several files into one archive (zip, tar, tar.gz). */
+export interface Packing {
+  pack(inputs: PackInput[], to: string, outName: string): Promise<Uint8Array>;
+}
+
+/** What an engine may offer besides its conversions, each capability an interface of its own. */
+export interface Capabilities {
+  fileToFile: FileToFile;
+  docxRendering: DocxRendering;
+  sheetRendering: SheetRendering;
+  // each deck reader has its own slide record
+  slideRendering: SlideRendering<any>;
+  packing: Packing;
+}
+
 export interface Engine {
   readonly ID: EngineId;
   available(): EngineStatus;
   edges(): EdgeDecl[];
   /** Absent on the archive engine. Fails with an Error whose message is a user text. */
   convert?(job: EngineJob): Promise<EngineResult>;
-  [op: string]: unknown;
+  /** Its capabilities beyond converting; callers look them up with `capability`. */
+  readonly offers?: { readonly [C in keyof Capabilities]?: Capabilities[C] };
+}
+
+/** The engine's capability of that kind, or null when it (or the engine) is missing. */
+export function capability<C extends keyof Capabilities>(
+  engine: Engine | null | undefined,
+  kind: C,
+): Capabilities[C] | null {
+  return engine?.offers?.[kind] ?? null;
 }
 
 /** Loading order of the engines. */

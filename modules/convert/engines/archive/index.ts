@@ -229,6 +229,7 @@ export function createArchiveEngine(opts: ArchiveOptions = {}): ArchiveEngine {
     edges(): EdgeDecl[] {
       return declaredEdges();
     },
+    offers: { packing: { pack } },
     pack,
     unzip,
   };

@@ -60,11 +60,8 @@ export {
   toHtmlPage,
 };
 
-export const engine: Engine = {
-  ID,
-  available,
-  edges,
-  convert,
+/** Its own functions, for its tests and the engines that reuse them; not part of the contract. */
+const own = {
   streams,
   convertFile,
   readAsRows,
@@ -75,4 +72,13 @@ export const engine: Engine = {
   csvToRows,
   rowsToCsv,
   rowsToMarkdown,
+};
+
+export const engine: Engine & typeof own = {
+  ID,
+  available,
+  edges,
+  convert,
+  offers: { fileToFile: { streams, convertFile } },
+  ...own,
 };

@@ -74,13 +74,14 @@ export {
   toDocx,
 };
 
-export const engine: Engine = {
+/** Its own functions, for its tests and the engines that reuse them; not part of the contract. */
+const own = { docxToHtml, docxToText, rtfToText, odtToText };
+
+export const engine: Engine & typeof own = {
   ID,
   available,
   edges,
   convert,
-  docxToHtml,
-  docxToText,
-  rtfToText,
-  odtToText,
+  offers: { docxRendering: { docxToHtml } },
+  ...own,
 };

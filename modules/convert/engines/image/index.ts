@@ -3,7 +3,7 @@
  * re-sizing, gray and density options, and multi-size icons written byte by byte.
  */
 import sharp from 'sharp';
-import type { Engine, EngineJob, EngineResult, EngineStatus } from '../contract.js';
+import type { Engine, EngineJob, EngineResult, EngineStatus, FileToFile } from '../contract.js';
 import { isMergeJob } from '../contract.js';
 import { edges } from './edges.js';
 import { IMAGE_FORMATS, TARGETS, convertImage, info, type ImageNote } from './convert.js';
@@ -11,7 +11,7 @@ import { T, UserError } from './texts.js';
 
 export { convertImage, info, IMAGE_FORMATS, TARGETS, WRITERS } from './convert.js';
 
-export const engine: Engine & { info: typeof info } = {
+export const engine: Engine & FileToFile & { info: typeof info } = {
   ID: 'image',
   available(): EngineStatus {
     const v = sharp.versions;
@@ -45,4 +45,10 @@ export const engine: Engine & { info: typeof info } = {
     }
   },
   info,
+  offers: {
+    fileToFile: {
+      streams: (from, to) => engine.streams(from, to),
+      convertFile: (job) => engine.convertFile(job),
+    },
+  },
 };

@@ -36,7 +36,7 @@ test('engine shape: status, twenty edges, exported entry points', () => {
     'rowsToHtmlDoc',
     'serialToIso',
     'serialToTime',
-  ]) {
+  ] as const) {
     assert.equal(typeof engine[op], 'function', op);
   }
 });

@@ -60,15 +60,14 @@ export function uncachedWarning(n: number): string {
 
 export { xlsxToRows, xlsxToAll, rowsToHtmlDoc, sheetsToHtmlDoc, serialToIso, serialToTime };
 
-export const engine: Engine = {
+/** Its own functions, for its tests; not part of the contract. */
+const own = { xlsxToRows, xlsxToAll, rowsToHtmlDoc, sheetsToHtmlDoc, serialToIso, serialToTime };
+
+export const engine: Engine & typeof own = {
   ID,
   available,
   edges,
   convert,
-  xlsxToRows,
-  xlsxToAll,
-  rowsToHtmlDoc,
-  sheetsToHtmlDoc,
-  serialToIso,
-  serialToTime,
+  offers: { sheetRendering: { xlsxToAll, sheetsToHtmlDoc } },
+  ...own,
 };

@@ -41,13 +41,14 @@ export async function convert(job: EngineJob): Promise<EngineResult> {
 
 export { pptxToSlides, slidesToHtml, slidesToMd, slidesToTxt, fmtNum };
 
-export const engine: Engine = {
+/** Its own functions, for its tests; not part of the contract. */
+const own = { pptxToSlides, slidesToHtml, slidesToMd, slidesToTxt };
+
+export const engine: Engine & typeof own = {
   ID,
   available,
   edges,
   convert,
-  pptxToSlides,
-  slidesToHtml,
-  slidesToMd,
-  slidesToTxt,
+  offers: { slideRendering: { pptxToSlides, slidesToHtml } },
+  ...own,
 };
