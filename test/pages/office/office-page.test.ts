@@ -35,6 +35,18 @@ describe('office page', { skip: NO_BROWSER }, () => {
   let image: (arg: { prompt: string; size: string }) => unknown = () => ({ b64: pngB64(), bytes: 100 });
   let dataq: (arg: { question: string }) => unknown = () => ({ answer: '', chart: null, cloud: null });
   let exportFn: (arg: { kind: string; data: unknown; name: string }) => unknown = () => ({ saved: false });
+  let exportsList: () => unknown = () => [];
+  let config: () => unknown = () => ({
+    baseUrl: '',
+    model: '',
+    source: 'builtin',
+    tier: 'auto',
+    hasKey: false,
+  });
+  let setConfig: (cfg: any) => unknown = () => ({ ok: true });
+  let openExport: (path: string) => unknown = () => ({ ok: true });
+  let whisper: () => unknown = () => ({ ready: true });
+  let transcribe: (a: any) => unknown = () => ({ text: '' });
   const llmCalls: any[] = [];
   const imageCalls: any[] = [];
   const exportCalls: any[] = [];
@@ -46,18 +58,13 @@ describe('office page', { skip: NO_BROWSER }, () => {
         'qn:office:image': (a: any) => (imageCalls.push(a), image(a)),
         'qn:office:dataq': (a: any) => dataq(a),
         'qn:office:export': (a: any) => (exportCalls.push(a), exportFn(a)),
-        'qn:office:exports': () => [],
-        'qn:office:config:get': () => ({
-          baseUrl: '',
-          model: '',
-          source: 'builtin',
-          tier: 'auto',
-          hasKey: true,
-          keyTail: 'ab12',
-        }),
-        'qn:office:config:set': () => ({ ok: true }),
-        'qn:whisper:status': () => ({ ready: true }),
-        'qn:whisper:transcribe': () => ({ text: '' }),
+        'qn:office:exports': () => exportsList(),
+        'qn:office:config:get': () => config(),
+        'qn:office:config:set': (a: any) => setConfig(a.cfg),
+        'qn:office:openExport': (a: any) => openExport(a.path),
+        'qn:office:revealExport': (a: any) => ({ ok: true, path: a.path }),
+        'qn:whisper:status': () => whisper(),
+        'qn:whisper:transcribe': (a: any) => transcribe(a),
       },
       root,
     );
@@ -495,5 +502,237 @@ describe('office page', { skip: NO_BROWSER }, () => {
     assert.equal(await o.visible('#panel-work'), false);
     await pick('docx');
     assert.equal(await o.visible('#result'), false);
+  });
+
+  test('meeting audio: bytes through the upload route, progress, the transcript replaces the field', async () => {
+    await pick('minutes');
+    await o.fill({ extra: '我先打了几个字' });
+    const hold = deferred();
+    let got: any = null;
+    whisper = () => ({ ready: false });
+    transcribe = async (a) => {
+      got = a;
+      await hold.promise;
+      return { text: '今天开会定了双十一活动，张三负责海报，周五前完成。' };
+    };
+    const frame = o.h
+      .page()
+      .frames()
+      .find((f) => f.url().startsWith(o.h.origins.partition('office')))!;
+    const wav = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(2000, 7)]);
+    await frame.setInputFiles('input[data-audio]', { name: '周会.wav', mimeType: 'audio/wav', buffer: wav });
+    await o.waitFor(
+      'function () { return document.querySelector("[data-audio-tip]").textContent.includes("首次使用"); }',
+      'download tip',
+    );
+    await o.h.push('qn:whisper:progress', { stage: 'download', what: 'engine', percent: 30 }, ['office']);
+    await o.waitFor(
+      'function () { return document.querySelector("[data-audio-tip]").textContent === "⏳ 正在下载语音引擎 30%（约 480MB，只下载一次，之后离线可用）"; }',
+      'engine %',
+    );
+    await o.h.push('qn:whisper:progress', { stage: 'download', what: 'model' }, ['office']);
+    await o.waitFor(
+      'function () { return document.querySelector("[data-audio-tip]").textContent.startsWith("⏳ 正在下载语音模型 0%"); }',
+      'model %',
+    );
+    await o.h.push('qn:whisper:progress', null, ['office']);
+    await o.h.push('qn:whisper:progress', { stage: 'transcribing' }, ['office']);
+    await o.waitFor(
+      'function () { return document.querySelector("[data-audio-tip]").textContent === "⏳ 正在本地转写…"; }',
+      'transcribing',
+    );
+    await shot(o, 'minutes-audio');
+    hold.resolve(undefined);
+    await o.waitFor(
+      'function () { return document.querySelector("[data-audio-tip]").textContent.startsWith("✅"); }',
+      'done',
+    );
+    assert.equal(
+      await o.text('[data-audio-tip]'),
+      '✅ 转写完成（25 字），已填入上方「会议内容」，可校对后点生成',
+    );
+    assert.equal(
+      await o.run('function () { return document.querySelector("#form [data-key=extra]").value; }'),
+      '今天开会定了双十一活动，张三负责海报，周五前完成。',
+    );
+    // the recording crossed as bytes by the upload route, not as text over the binding
+    const sent = o.h.calls.filter((c) => c.channel === 'qn:whisper:transcribe').at(-1)!;
+    assert.equal(typeof (sent.args[0] as any).data.qnUpload, 'string');
+    assert.equal(got.name, '周会.wav');
+    assert.equal(got.srt, false);
+    assert.equal(Buffer.from(got.data).length, wav.length);
+
+    whisper = () => ({ ready: true });
+    transcribe = () => {
+      throw new Error('正在转写另一段录音，请稍候');
+    };
+    await frame.setInputFiles('input[data-audio]', { name: 'b.mp3', mimeType: 'audio/mpeg', buffer: wav });
+    await o.waitFor(
+      'function () { return document.querySelector("[data-audio-tip]").textContent.startsWith("❌"); }',
+      'refused',
+    );
+    assert.equal(await o.text('[data-audio-tip]'), '❌ 正在转写另一段录音，请稍候');
+
+    // leaving the card and coming back keeps one subscription
+    await pick('weekly');
+    await pick('minutes');
+    await o.h.push('qn:whisper:progress', { stage: 'transcribing' }, ['office']);
+    await o.waitFor(
+      'function () { return document.querySelector("[data-audio-tip]").textContent === "⏳ 正在本地转写…"; }',
+      'one tip',
+    );
+    await pick('weekly');
+    await o.h.push('qn:whisper:progress', { stage: 'transcribing' }, ['office']);
+    assert.equal(await o.run('function () { return document.querySelector("[data-audio-tip]"); }'), null);
+  });
+
+  test('outputs list: empty, rows with open and folder, a failed open, a failed read', async () => {
+    await o.click('#btn-exports');
+    await o.waitFor(
+      'function () { return document.getElementById("exports-list").textContent.includes("还没有成品"); }',
+      'empty',
+    );
+    assert.equal(await o.visible('#panel-work'), false);
+    assert.equal(
+      await o.run('function () { return document.getElementById("exports-list").innerText; }'),
+      '还没有成品。\n去左边选个功能生成，点「保存文件」后就会出现在这里。',
+    );
+    await shot(o, 'outputs-empty');
+    exportsList = () => [
+      {
+        path: '/home/u/文档/QuarnelAI办公/周报.docx',
+        kind: 'docx',
+        name: '周报',
+        bytes: 1536,
+        at: new Date(2026, 9, 3, 8, 5).toISOString(),
+      },
+      {
+        path: '/home/u/文档/QuarnelAI办公/<b>排班</b>.xlsx',
+        kind: 'xlsx',
+        name: '<b>排班</b>',
+        bytes: 3 * 1048576,
+        at: 'bad',
+      },
+      { path: '/home/u/图.png', kind: 'png', name: '图', bytes: 512, at: new Date().toISOString() },
+    ];
+    await o.click('#btn-exports');
+    await o.waitFor('function () { return document.querySelectorAll(".out-row").length === 3; }', 'rows');
+    assert.equal(await o.text('.out-row .badge'), 'DOCX');
+    assert.equal(
+      await o.text('.out-row .out-meta'),
+      '2026-10-03 08:05 · 1.5 KB · /home/u/文档/QuarnelAI办公/周报.docx',
+    );
+    assert.equal(await o.text('.out-row:nth-child(2) .out-name'), '<b>排班</b>.xlsx');
+    assert.equal(
+      await o.text('.out-row:nth-child(2) .out-meta'),
+      ' · 3.0 MB · /home/u/文档/QuarnelAI办公/<b>排班</b>.xlsx',
+    );
+    await shot(o, 'outputs-full');
+    let opened = '';
+    openExport = (p) => {
+      opened = p;
+      throw new Error('文件不在成品列表里');
+    };
+    const alerts: string[] = [];
+    o.h.page().on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.dismiss();
+    });
+    await o.click('.out-row [data-act="open"]');
+    await o.waitFor('function () { return true; }', 'tick');
+    const end = Date.now() + 4000;
+    while (!alerts.length && Date.now() < end) await new Promise((r) => setTimeout(r, 40));
+    assert.equal(opened, '/home/u/文档/QuarnelAI办公/周报.docx');
+    assert.deepEqual(alerts, ['打开失败：文件不在成品列表里']);
+    exportsList = () => {
+      throw new Error('索引损坏');
+    };
+    await o.click('#btn-exports');
+    await o.waitFor(
+      'function () { return document.getElementById("exports-list").textContent === "读取失败：索引损坏"; }',
+      'failed read',
+    );
+    await pick('ppt');
+    assert.equal(await o.visible('#panel-exports'), false);
+    assert.equal(await o.visible('#panel-work'), true);
+  });
+
+  test('engine settings: built-in and user engines, save keeps the key, a refusal', async () => {
+    config = () => ({ baseUrl: '', model: '', source: 'builtin', tier: 'auto', hasKey: false });
+    await o.click('#btn-settings');
+    await o.waitFor(
+      'function () { return document.getElementById("set-status").textContent !== ""; }',
+      'status',
+    );
+    assert.equal(await o.text('#set-status'), '⚠ 尚未配置可用引擎，请填写接口地址与 Key');
+    assert.equal(
+      await o.run('function () { return document.getElementById("set-key").placeholder; }'),
+      '尚未配置 API Key',
+    );
+    config = () => ({
+      baseUrl: 'https://llm.example/v1',
+      model: 'm1',
+      source: 'builtin',
+      tier: 'auto',
+      hasKey: true,
+      keyTail: 'ab12',
+    });
+    await o.click('#btn-settings');
+    await o.waitFor(
+      'function () { return document.getElementById("set-status").textContent.startsWith("当前引擎"); }',
+      'status',
+    );
+    assert.equal(
+      await o.text('#set-status'),
+      '当前引擎：内置免费引擎 · 档位：强劲档优先（高峰自动切稳定档）',
+    );
+    config = () => ({
+      baseUrl: 'https://my.example/v1',
+      model: 'm2',
+      source: 'user',
+      tier: 'stable',
+      hasKey: true,
+      keyTail: 'zz99',
+    });
+    await o.click('#btn-settings');
+    await o.waitFor(
+      'function () { return document.getElementById("set-status").textContent.includes("自定义服务"); }',
+      'user',
+    );
+    assert.equal(await o.text('#set-status'), '当前引擎：自定义服务 · 档位：稳定档');
+    assert.equal(
+      await o
+        .run(
+          'function () { return [document.getElementById("set-base").value, document.getElementById("set-model").value, document.getElementById("set-tier").value, document.getElementById("set-key").placeholder]; }',
+        )
+        .then(JSON.stringify),
+      JSON.stringify(['https://my.example/v1', 'm2', 'stable', '已保存（尾号 zz99），留空保持不变']),
+    );
+    await shot(o, 'settings');
+    let saved: any = null;
+    setConfig = (cfg) => ((saved = cfg), { ok: true });
+    await o.run('function () { document.getElementById("set-model").value = "  m3 "; }');
+    await o.click('#btn-set-save');
+    await o.waitFor('function () { return document.getElementById("set-msg").textContent !== ""; }', 'saved');
+    assert.equal(await o.text('#set-msg'), '✅ 已保存，档位：稳定档');
+    assert.deepEqual(saved, { baseUrl: 'https://my.example/v1', model: 'm3', apiKey: '', tier: 'stable' });
+    setConfig = () => {
+      throw new Error('接口地址与 API Key 不能为空');
+    };
+    await o.run('function () { document.getElementById("set-tier").value = "auto"; }');
+    await o.click('#btn-set-save');
+    await o.waitFor(
+      'function () { return document.getElementById("set-msg").textContent.startsWith("❌"); }',
+      'refused',
+    );
+    assert.equal(await o.text('#set-msg'), '❌ 接口地址与 API Key 不能为空');
+    config = () => {
+      throw new Error('读取设置失败');
+    };
+    await o.click('#btn-settings');
+    await o.waitFor(
+      'function () { return document.getElementById("set-status").textContent === "读取设置失败"; }',
+      'failed',
+    );
   });
 });

@@ -269,6 +269,13 @@ export function renderDoc(result: unknown): string {
 
 export const SHEET_PREVIEW_ROWS = 12;
 
+/** A spreadsheet column's letters: 0 → A, 25 → Z, 26 → AA. */
+function colName(i: number): string {
+  let s = '';
+  for (let n = i + 1; n > 0; n = Math.floor((n - 1) / 26)) s = String.fromCharCode(65 + ((n - 1) % 26)) + s;
+  return s;
+}
+
 export function parseSheet(content: string): Rec {
   const d = pickJson(content);
   if (!d || !Array.isArray(d.headers) || !Array.isArray(d.rows) || !d.rows.length)
@@ -283,7 +290,8 @@ export function renderSheet(result: unknown): string {
   let h =
     `<div class="sheet-head"><div class="sheet-title">${esc(str(d.sheetName) || '表格')}</div>` +
     `<div class="sheet-sub">共 ${headers.length} 列 × ${rows.length} 行</div></div>`;
-  h += '<div class="sheet-wrap"><table class="sheet"><thead><tr><th class="rn"></th>';
+  h += '<div class="sheet-wrap"><table class="sheet"><thead><tr class="cols"><th class="rn"></th>';
+  h += headers.map((_, c) => `<th>${colName(c)}</th>`).join('') + '</tr><tr><th class="rn">1</th>';
   h += headers.map((x) => `<th>${esc(x)}</th>`).join('') + '</tr></thead><tbody>';
   rows.slice(0, SHEET_PREVIEW_ROWS).forEach((r, i) => {
     const cells = Array.isArray(r) ? r : [];

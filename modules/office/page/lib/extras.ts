@@ -4,15 +4,9 @@
  */
 import { office } from './bridge.js';
 import { errText, esc, fmtBytes, fmtTime } from './text.js';
-import { showPanel } from './page.js';
+import { $, showPanel } from './panels.js';
 
 let whisperUnsub: (() => void) | null = null;
-
-const $ = <T extends HTMLElement = HTMLElement>(id: string): T => {
-  const e = document.getElementById(id);
-  if (!e) throw new Error('界面缺少元素 #' + id);
-  return e as T;
-};
 
 /** Wires the audio box of the form just shown; every other form only releases the old subscription. */
 export function wireAudioTranscribe(): void {

@@ -16,22 +16,9 @@ import { oIcon } from './icons.js';
 import { creditsNote, errText, esc, type CreditsSource } from './text.js';
 import { office } from './bridge.js';
 import { wireAudioTranscribe } from './extras.js';
+import { $, showPanel, state } from './panels.js';
 
-export interface PageState {
-  curFeat: Card;
-  curResult: unknown;
-  busy: boolean;
-  /** Counts card displays: a run whose display is gone draws and saves nothing. */
-  shown: number;
-}
-
-export const state: PageState = { curFeat: FEATURES[0], curResult: null, busy: false, shown: 0 };
-
-const $ = <T extends HTMLElement = HTMLElement>(id: string): T => {
-  const e = document.getElementById(id);
-  if (!e) throw new Error('界面缺少元素 #' + id);
-  return e as T;
-};
+export { state } from './panels.js';
 
 export function setHint(text: string, kind: 'ok' | 'err' | 'warn' | '' = ''): void {
   const h = $('hint');
@@ -45,17 +32,6 @@ export function setLoading(on: boolean, text?: string): void {
   $('loading').hidden = !on;
   if (text) $('loading-text').textContent = text;
   ($('btn-go') as HTMLButtonElement).disabled = on;
-}
-
-export function showPanel(which: 'work' | 'exports' | 'settings'): void {
-  $('panel-work').hidden = which !== 'work';
-  $('panel-exports').hidden = which !== 'exports';
-  $('panel-settings').hidden = which !== 'settings';
-  for (const b of document.querySelectorAll<HTMLElement>('[data-panel-btn]'))
-    b.classList.toggle('active', b.dataset.panelBtn === which);
-  if (which !== 'work')
-    for (const b of document.querySelectorAll('#nav [data-id]')) b.classList.remove('active');
-  else renderNav();
 }
 
 export function renderNav(): void {
