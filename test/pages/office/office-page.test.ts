@@ -636,7 +636,7 @@ describe('office page', { skip: NO_BROWSER }, () => {
     const alerts: string[] = [];
     o.h.page().on('dialog', (d) => {
       alerts.push(d.message());
-      void d.dismiss();
+      d.dismiss().catch(() => undefined);
     });
     await o.click('.out-row [data-act="open"]');
     await o.waitFor('function () { return true; }', 'tick');
