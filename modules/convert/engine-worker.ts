@@ -5,15 +5,15 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { loadEngines } from './engines/loader.js';
 import { createLocalRunner, type HopsOutcome, type TaskRunner } from './task-runner.js';
-import type { WorkerReply, WorkerRequest } from './worker-runner.js';
+import type { Engine } from './engines/contract.js';
+import type { RenderReply, WorkerReply, WorkerRequest } from './worker-runner.js';
 
 const port = parentPort;
 if (!port) throw new Error('engine-worker runs only as a worker thread');
 
 const ids = (workerData as { engineIds?: readonly string[] | null } | null)?.engineIds ?? undefined;
-const runner: Promise<TaskRunner> = loadEngines(ids ? { ids } : {}).then((l) =>
-  createLocalRunner(l.ENGINE_MAP),
-);
+const loaded = loadEngines(ids ? { ids } : {});
+const runner: Promise<TaskRunner> = loaded.then((l) => createLocalRunner(l.ENGINE_MAP));
 // Failures surface per task; keep the rejection from ending the thread first.
 runner.catch(() => {});
 
@@ -26,14 +26,38 @@ function movable(u8: Uint8Array, list: ArrayBuffer[]): Uint8Array {
   return own;
 }
 
-function pack(value: HopsOutcome | Uint8Array, list: ArrayBuffer[]): HopsOutcome | Uint8Array {
+type Value = HopsOutcome | Uint8Array | RenderReply;
+
+type Render = (
+  req: { path?: unknown; params?: unknown },
+  engines: ReadonlyMap<string, Engine>,
+) => Promise<RenderReply>;
+
+let renderer: Promise<Render | null> | null = null;
+
+/** As the service itself loads it: by address, so the thread runs without the rendering module. */
+async function render(req: { path?: unknown; params?: unknown }): Promise<RenderReply> {
+  renderer ??= import(new URL('./to-html.js', import.meta.url).href).then(
+    (m: { renderToHtml?: unknown }) =>
+      typeof m.renderToHtml === 'function' ? (m.renderToHtml as Render) : null,
+    () => null,
+  );
+  const fn = await renderer;
+  if (!fn)
+    return { status: 500, body: { ok: false, error: '文档渲染功能不可用，请重新安装转换服务后再试。' } };
+  return fn(req, (await loaded).ENGINE_MAP);
+}
+
+function pack(value: Value, list: ArrayBuffer[]): Value {
   if (value instanceof Uint8Array) return movable(value, list);
+  if (!('kind' in value)) return value;
   if (value.kind === 'one') return { ...value, buf: movable(value.buf, list) };
   if (value.kind === 'many') return { ...value, bufs: value.bufs.map((b) => movable(b, list)) };
   return value;
 }
 
-async function handle(req: WorkerRequest): Promise<HopsOutcome | Uint8Array> {
+async function handle(req: WorkerRequest): Promise<Value> {
+  if (req.op === 'render') return render(req.req);
   const r = await runner;
   if (req.op === 'hops')
     return r.hops(req.task, (index) =>

@@ -258,6 +258,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   }
   // what a killed run left: stale temporary files, and outputs the ledger did not get to name
   await recoverWrites(dataDir);
+  const runner = createWorkerRunner();
   const svc = createConvertServer({
     engines: loaded.ENGINE_MAP,
     statuses: loaded.ENGINE_STATUS,
@@ -265,7 +266,8 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     token: env.QN_API_TOKEN ?? '',
     dataDir,
     // Engine work runs in worker threads, so every route answers at once while tasks run.
-    jobs: { runner: createWorkerRunner() },
+    jobs: { runner },
+    renderToHtml: (req) => runner.render(req),
   });
   try {
     if (portText !== '' && !/^\d{1,5}$/.test(portText)) throw new Error('端口无效：' + portText);

@@ -21,7 +21,7 @@ const csvToJson = [{ from: 'csv', to: 'json', engine: 'data' }];
 
 test('engine work in threads: results, hop notices, the engines own errors and file errors', async (t) => {
   const dir = await tempDir(t);
-  const runner = createWorkerRunner({ engineIds: ['pdf', 'data', 'archive'] });
+  const runner = createWorkerRunner({ engineIds: ['pdf', 'data', 'doc', 'archive'] });
   t.after(() => runner.close());
   const csv = join(dir, '库存.csv');
   await writeFile(csv, '原料,数量\n牛肉,3\n');
@@ -62,6 +62,12 @@ test('engine work in threads: results, hop notices, the engines own errors and f
   assert.equal((await PDFDocument.load(merged)).getPageCount(), 2);
   const zip = await runner.pack([csv], 'zip');
   assert.equal(Buffer.from(zip.subarray(0, 2)).toString('latin1'), 'PK');
+
+  // the document rendering route renders in a thread too
+  const note = join(dir, '通知.txt');
+  await writeFile(note, '第一段\n\n第二段');
+  const page = (await runner.render({ path: note })) as { status: number; body: Record<string, unknown> };
+  assert.deepEqual([page.status, page.body.ok, page.body.html], [200, true, '<p>第一段</p><p>第二段</p>']);
 });
 
 // A stand-in thread speaking the runner's protocol: it dies half-way through writing a file named

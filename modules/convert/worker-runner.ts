@@ -7,14 +7,21 @@ import { Worker } from 'node:worker_threads';
 import type { JobParams } from './engines/contract.js';
 import type { HopsOutcome, HopsTask, TaskRunner } from './task-runner.js';
 
+/** What the document rendering route answers. */
+export interface RenderReply {
+  status: number;
+  body: unknown;
+}
+
 export type WorkerRequest =
+  | { id: number; op: 'render'; req: { path?: unknown; params?: unknown } }
   | { id: number; op: 'hops'; task: HopsTask }
   | { id: number; op: 'merge'; files: string[]; from: string; p: JobParams }
   | { id: number; op: 'pack'; files: string[]; to: string };
 
 export type WorkerReply =
   | { id: number; type: 'hop'; index: number }
-  | { id: number; type: 'ok'; value: HopsOutcome | Uint8Array }
+  | { id: number; type: 'ok'; value: HopsOutcome | Uint8Array | RenderReply }
   | { id: number; type: 'fail'; message: string; code?: string };
 
 /** A thread that dies mid-task (out of memory, a crash in a native library) fails that task only. */
@@ -29,13 +36,23 @@ export interface WorkerRunnerOptions {
   keepIdle?: number;
 }
 
+type Value = HopsOutcome | Uint8Array | RenderReply;
+
 interface Pending {
-  resolve: (v: HopsOutcome | Uint8Array) => void;
+  resolve: (v: Value) => void;
   reject: (e: Error) => void;
   onHop?: (index: number) => void;
 }
 
-export function createWorkerRunner(opts: WorkerRunnerOptions = {}): TaskRunner {
+export interface WorkerRunner extends TaskRunner {
+  /**
+   * The document rendering route, in a thread as well: it is no queued task, but a large deck
+   * or workbook would hold the request loop as long as it renders.
+   */
+  render(req: { path?: unknown; params?: unknown }): Promise<RenderReply>;
+}
+
+export function createWorkerRunner(opts: WorkerRunnerOptions = {}): WorkerRunner {
   const entry = opts.entry ?? new URL('./engine-worker.js', import.meta.url);
   const keepIdle = opts.keepIdle ?? 2;
   const idle: Worker[] = [];
@@ -54,11 +71,11 @@ export function createWorkerRunner(opts: WorkerRunnerOptions = {}): TaskRunner {
     return w;
   }
 
-  function run(req: WorkerRequest, onHop?: (index: number) => void): Promise<HopsOutcome | Uint8Array> {
+  function run(req: WorkerRequest, onHop?: (index: number) => void): Promise<Value> {
     if (closed) return Promise.reject(new Error(WORKER_DIED));
     const w = idle.pop() ?? spawn();
     w.ref();
-    return new Promise<HopsOutcome | Uint8Array>((resolve, reject) => {
+    return new Promise<Value>((resolve, reject) => {
       const pending: Pending = { resolve, reject, onHop };
       const done = () => {
         w.off('message', onMessage);
@@ -95,6 +112,13 @@ export function createWorkerRunner(opts: WorkerRunnerOptions = {}): TaskRunner {
   return {
     async hops(task, onHop) {
       return (await run({ id: ++seq, op: 'hops', task }, onHop)) as HopsOutcome;
+    },
+    async render(req) {
+      return (await run({
+        id: ++seq,
+        op: 'render',
+        req: { path: req.path, params: req.params },
+      })) as RenderReply;
     },
     async merge(files, from, p) {
       return (await run({ id: ++seq, op: 'merge', files, from, p })) as Uint8Array;
