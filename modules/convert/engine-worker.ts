@@ -2,6 +2,7 @@
  * A worker thread of the conversion service: loads the engines once, then runs the tasks it is
  * handed one at a time and sends each result back, moving large outputs instead of copying them.
  */
+import { constants, setPriority } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import { loadEngines } from './engines/loader.js';
 import { createLocalRunner, type HopsOutcome, type TaskRunner } from './task-runner.js';
@@ -10,6 +11,16 @@ import type { RenderReply, WorkerReply, WorkerRequest } from './worker-runner.js
 
 const port = parentPort;
 if (!port) throw new Error('engine-worker runs only as a worker thread');
+
+// On Linux a priority is a thread's own (and the threads it starts inherit it): engine work gives
+// way to the request loop, which must answer at once. Elsewhere it would be the whole process's.
+if (process.platform === 'linux') {
+  try {
+    setPriority(constants.priority.PRIORITY_BELOW_NORMAL);
+  } catch {
+    // not allowed here: the thread keeps the normal priority
+  }
+}
 
 const ids = (workerData as { engineIds?: readonly string[] | null } | null)?.engineIds ?? undefined;
 const loaded = loadEngines(ids ? { ids } : {});
