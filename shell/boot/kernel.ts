@@ -77,6 +77,9 @@ export function startKernel(ctx: HostContext, deps: BootDeps): Kernel {
     modules: () => registry.modules,
     findMod: (id) => registry.modules.find((m) => m.id === id),
     accountBase: () => (devConfig?.consoleBase ? String(devConfig.consoleBase) : settings.accountBase),
-    toast: (title, body) => void deps.ports.notifier.show(title, body).catch(() => undefined),
+    toast: (title, body) =>
+      void deps.ports.notifier
+        .show(title, body)
+        .catch((e) => logger.debug('notify:fail', { err: (e as Error)?.message ?? String(e) })),
   };
 }

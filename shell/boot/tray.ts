@@ -27,7 +27,11 @@ export function openTray(ctx: HostContext, deps: BootDeps, k: Kernel, sv: Servic
       isEnabled: () => autoStartOn,
       set: (on, args) => {
         autoStartOn = on;
-        void deps.ports.autostart.set(on, args).catch(() => undefined);
+        void deps.ports.autostart
+          .set(on, args)
+          .catch((e) =>
+            k.logger.debug('autostart:set-fail', { on, err: (e as Error)?.message ?? String(e) }),
+          );
       },
     },
     closePref: { remembered: () => getClosePref(prefFile) !== '', clear: () => clearClosePref(prefFile) },
@@ -38,6 +42,6 @@ export function openTray(ctx: HostContext, deps: BootDeps, k: Kernel, sv: Servic
       autoStartOn = on;
       ctx.tray?.rebuild();
     })
-    .catch(() => undefined);
+    .catch((e) => k.logger.debug('autostart:read-fail', { err: (e as Error)?.message ?? String(e) }));
   k.logger.info('ui:ready', { startHidden: ctx.flags.startHidden });
 }

@@ -3,6 +3,8 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface Logger {
+  /** A failure the client gets past on its own, written down so that a later fault can be traced to it. */
+  debug(event: string, detail?: unknown): void;
   info(event: string, detail?: unknown): void;
   warn(event: string, detail?: unknown): void;
   error(event: string, detail?: unknown): void;
@@ -81,6 +83,7 @@ export function createLogger(opts: LoggerOptions): Logger {
   }
 
   return {
+    debug: (event, detail) => write('DEBUG', event, detail),
     info: (event, detail) => write('INFO', event, detail),
     warn: (event, detail) => write('WARN', event, detail),
     error: (event, detail) => write('ERROR', event, detail),
@@ -97,6 +100,7 @@ export function createMemoryLogger(scope = 'test'): Logger & { lines: string[] }
     lines.push([level.padEnd(5), scope, event, mask(detailText(detail))].join(' | ').replace(/ \| *$/, ''));
   };
   return {
+    debug: push('DEBUG'),
     info: push('INFO'),
     warn: push('WARN'),
     error: push('ERROR'),

@@ -326,7 +326,13 @@ export class Orchestrator {
 
   /** Stops every module at the same time; never fails. */
   async stopAll(): Promise<void> {
-    await Promise.all([...this.procs.values()].map((r) => this._stopRecord(r).catch(() => {})));
+    await Promise.all(
+      [...this.procs.values()].map((r) =>
+        this._stopRecord(r).catch((e) =>
+          this.logger.debug?.('module:stop-all-fail', { id: r.mod.id, err: errMessage(e) }),
+        ),
+      ),
+    );
     if (this.procs.size === 0) Orchestrator.withChildren.delete(this);
     if (this.ownRunDir && this.runDir && this.procs.size === 0) {
       try {
@@ -452,7 +458,9 @@ export class Orchestrator {
           idleMs: this.t.shutdownIdleMs,
           maxMs: this.t.shutdownMaxMs,
           signal: ac.signal,
-        }).catch(() => {}),
+        }).catch((e) =>
+          this.logger.debug?.('module:shutdown-request-fail', { id: rec.mod.id, err: errMessage(e) }),
+        ),
         life.exitPromise,
       ]);
       ac.abort();

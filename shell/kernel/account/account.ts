@@ -136,8 +136,9 @@ export function createAccountActions(o: AccountActionsOptions) {
       if (v.reason === 'offline' || v.reason === 'busy') return;
       await o.creds.clear();
       o.account.signOut();
-    } catch {
+    } catch (e) {
       // the check never costs the user anything on its own failure
+      o.logger?.debug?.('auth:saved-check-fail', { err: e instanceof Error ? e.message : String(e) });
     }
   }
 
@@ -182,8 +183,12 @@ export function createAccountActions(o: AccountActionsOptions) {
       for (const id of o.processIds()) {
         try {
           await o.stopModule(id);
-        } catch {
+        } catch (e) {
           // a failing stop is left to the orchestrator
+          o.logger?.debug?.('auth:signout-stop-fail', {
+            id,
+            err: e instanceof Error ? e.message : String(e),
+          });
         }
       }
       return true;

@@ -300,7 +300,10 @@ export function createCloudGateway(opts: GatewayOptions) {
         throw new Error(errorText(r.data) || `保存模型偏好失败（HTTP ${r.status}）`);
       invalidateCloudAuth();
       const current = r.data.current ? String(r.data.current) : null;
-      if (kefuSync) kefuSync(current).catch(() => {});
+      if (kefuSync)
+        kefuSync(current).catch((e) =>
+          opts.logger?.debug?.('gateway:kefu-sync-fail', { err: e instanceof Error ? e.message : String(e) }),
+        );
       return r.data;
     },
   });

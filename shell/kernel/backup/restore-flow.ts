@@ -43,8 +43,9 @@ export function createRestoreFlow(deps: RestoreFlowDeps): RestoreFlow {
       for (const id of [...orch.procs.keys()]) {
         try {
           await orch.stop(id);
-        } catch {
+        } catch (e) {
           // a failed stop is no reason to keep the data as it was
+          logger?.debug?.('restore:stop-fail', { id, err: e instanceof Error ? e.message : String(e) });
         }
       }
     }

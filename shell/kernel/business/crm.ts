@@ -90,8 +90,9 @@ export function createCrm(o: {
     if (!o.pendingFile) return;
     try {
       await fsp.writeFile(o.pendingFile, JSON.stringify(Object.fromEntries(pending)), 'utf8');
-    } catch {
+    } catch (e) {
       // best effort: the lead is still held back in memory
+      o.logger?.debug?.('crm:pending-save-fail', { err: e instanceof Error ? e.message : String(e) });
     }
   };
 

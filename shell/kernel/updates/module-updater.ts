@@ -325,15 +325,16 @@ export function createUpdater(opts: UpdaterOptions): Updater {
       if (!existsSync(code) && existsSync(old)) {
         try {
           await fsp.rename(old, code);
-        } catch {
+        } catch (re) {
           // left for the next attempt; the rollback copy still exists
+          log?.debug?.('update:restore-old-fail', { id, error: errText(re) });
         }
       }
       await rmrf(fresh).catch(() => {});
       await rmrf(work).catch(() => {});
       await rmrf(staging).catch(() => {});
       log?.error('update:replace-failed', { id, error: errText(e) });
-      await hooks.start().catch(() => {});
+      await hooks.start().catch((se) => log?.debug?.('update:restart-fail', { id, error: errText(se) }));
       return { ok: false, reason: 'replace_failed', detail: errText(e) };
     }
 
@@ -383,7 +384,7 @@ export function createUpdater(opts: UpdaterOptions): Updater {
     const fail = async (e: unknown) => {
       await rmrf(rbNew).catch(() => {});
       log?.error('update:manual-rollback-failed', { id, error: errText(e) });
-      await hooks.start().catch(() => {});
+      await hooks.start().catch((se) => log?.debug?.('update:restart-fail', { id, error: errText(se) }));
       return { ok: false as const, reason: 'rollback_failed', detail: errText(e) };
     };
     try {

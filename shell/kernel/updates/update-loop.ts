@@ -69,8 +69,12 @@ export function startModuleUpdates<M extends ModuleRecordLike>(opts: UpdateLoopO
         results.push({ id: mod.id, ...result });
         try {
           opts.onResult(mod, result);
-        } catch {
+        } catch (e) {
           // reporting never fails the pass
+          opts.logger?.debug?.('update:report-fail', {
+            id: mod.id,
+            err: e instanceof Error ? e.message : String(e),
+          });
         }
       }
       return { results };
