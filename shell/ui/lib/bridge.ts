@@ -59,7 +59,6 @@ export interface Qn {
   creditsOrders(limit: number): Promise<any>;
   appVersion(): Promise<string>;
   appUpdateStatus(): Promise<any>;
-  visionToken(): Promise<{ token?: string }>;
   reportClientError?(rec: unknown): Promise<unknown>;
   guestReload(id: string): Promise<unknown>;
   guestWriteKeys(id: string, keys: Record<string, string>): Promise<number>;

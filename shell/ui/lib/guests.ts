@@ -152,7 +152,7 @@ export function ensureWebview(m: ModuleEntry, url: string, port: number, sso: Ss
   frame.className = 'guest';
   frame.setAttribute('data-qn-view', m.id);
   frame.name = m.id;
-  frame.title = dispName(m);
+  frame.setAttribute('aria-label', dispName(m));
   const attrs = guestControl.frameAttributes(m);
   frame.setAttribute('sandbox', attrs.sandbox);
   if (attrs.allow) frame.setAttribute('allow', attrs.allow);
