@@ -151,7 +151,7 @@ window.rejectPlain = () => Promise.reject('纯文本拒绝');
 window.brokenImage = () => { const i = new Image(); i.src = '/missing.png?t=secret-token#frag'; document.body.appendChild(i); };
 window.warn = (m) => console.warn(m);
 window.info = (m) => console.info(m);
-window.loop = () => { let k = 0; const t = setInterval(() => { setTimeout(() => { throw new Error('循环错误'); }); if (++k > 20) clearInterval(t); }, 20); };`,
+window.loop = () => { let k = 0; const t = setInterval(() => { setTimeout(() => { throw new Error('循环错误'); }); if (++k > 20) { clearInterval(t); setTimeout(() => (window.__loopDone = true), 50); } }, 20); };`,
     });
     const office = writeSite(root, 'office', {
       'index.html': `<!doctype html><meta charset="utf-8"><body><p id="feat"></p><script src="/app.js"></script></body>`,
@@ -302,8 +302,13 @@ window.loop = () => { let k = 0; const t = setInterval(() => { setTimeout(() => 
     const asked = () => h.calls.filter((c) => c.channel === 'qn:guest:visionToken').length;
     const n = asked();
     await click(h, '#nav-mods [data-id=pixmill]');
-    await new Promise((r) => setTimeout(r, 300));
-    assert.equal(asked(), n + 1);
+    assert.equal(
+      await poll(
+        async () => asked(),
+        (k) => k === n + 1,
+      ),
+      n + 1,
+    );
     await click(h, '#nav-mods [data-id=shop]');
     await splashGone('shop');
     await new Promise((r) => setTimeout(r, 300));
@@ -355,7 +360,17 @@ window.loop = () => { let k = 0; const t = setInterval(() => { setTimeout(() => 
     // the same error in a loop: one report within the throttle window
     const before = reports(h, 'leads').filter((r) => r.message.includes('循环错误')).length;
     await guestRun('leads', 'function () { window.loop(); }');
-    await new Promise((r) => setTimeout(r, 900));
+    await poll(
+      () => guestRun('leads', 'function () { return window.__loopDone; }'),
+      (d) => d === true,
+    );
+    const loops = () =>
+      reports(h, 'leads').filter((r) => r.kind === 'js' && r.message.includes('循环错误')).length;
+    await poll(
+      async () => loops(),
+      (k) => k > before,
+    );
+    await new Promise((r) => setTimeout(r, 300));
     assert.equal(
       reports(h, 'leads').filter((r) => r.kind === 'js' && r.message.includes('循环错误')).length - before,
       1,
@@ -377,12 +392,14 @@ window.loop = () => { let k = 0; const t = setInterval(() => { setTimeout(() => 
       description: 'ERR_ABORTED',
       url: origin('leads') + '/',
     });
-    await new Promise((r) => setTimeout(r, 300));
-    assert.ok(
-      reports(h, 'leads').some(
-        (r) => r.kind === 'console' && r.message === '[qn-client-error] {"kind":"js","mess',
-      ),
+    const damaged = (r: { kind: string; message: string }) =>
+      r.kind === 'console' && r.message === '[qn-client-error] {"kind":"js","mess';
+    await poll(
+      async () => reports(h, 'leads').some(damaged),
+      (v) => v,
     );
+    await new Promise((r) => setTimeout(r, 300));
+    assert.ok(reports(h, 'leads').some(damaged));
     assert.ok(!reports(h, 'leads').some((r) => r.kind === 'load'));
   });
 
