@@ -1,6 +1,7 @@
 // The shell page over the page harness: the built page, a scripted main process with sensible answers,
 // and small helpers to read the page and wait for it to start.
 import { fileURLToPath } from 'node:url';
+import { createGuestControl } from '../../../shell/guest-control.js';
 import { openPageHarness, type PageHarness, type PageHarnessOptions } from '../harness.js';
 
 export const SHELL_DIR = fileURLToPath(new URL('../../../shell/ui/', import.meta.url));
@@ -175,4 +176,17 @@ export function deferred<T>() {
   let reject!: (e: unknown) => void;
   const promise = new Promise<T>((a, b) => ((resolve = a), (reject = b)));
   return { promise, resolve, reject };
+}
+
+/** The main process's real guest control behind the harness: guest events to the page, its requests served. */
+export function wireGuestControl(h: PageHarness, visionToken = 'vision-tok-1'): void {
+  const control = createGuestControl({
+    getMainWindow: () => h.win,
+    viewOrigin: (id) => h.gateway.origin('persist:mod-' + (id === 'convert' ? 'office' : id)),
+    visionToken: async () => visionToken,
+    toMain: (ch, p) => void h.push(ch, p),
+    activate: (id, feat) => h.desktop.push({ windowId: 'main', views: [id] }, 'qn:activate-feat', feat),
+  });
+  for (const [ch, f] of Object.entries(control.channels)) h.serve(ch, f);
+  control.watch(h.win);
 }

@@ -7,8 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { NO_BROWSER, writeSite, type PageHarness } from '../harness.js';
 import { tempDir } from '../../temp.js';
-import { createGuestControl } from '../../../shell/guest-control.js';
-import { click, openShell, signedInTable, toastText, visible } from './shell-fixture.js';
+import { click, openShell, wireGuestControl, signedInTable, toastText, visible } from './shell-fixture.js';
 
 const GUEST_MODULES = [
   {
@@ -176,15 +175,7 @@ window.loop = () => { let k = 0; const t = setInterval(() => { setTimeout(() => 
       }),
       { sites, csp, modules: GUEST_MODULES },
     );
-    const control = createGuestControl({
-      getMainWindow: () => h.win,
-      viewOrigin: (id) => h.gateway.origin('persist:mod-' + (id === 'convert' ? 'office' : id)),
-      visionToken: async () => 'vision-tok-1',
-      toMain: (ch, p) => void h.push(ch, p),
-      activate: (id, feat) => h.desktop.push({ windowId: 'main', views: [id] }, 'qn:activate-feat', feat),
-    });
-    for (const [ch, f] of Object.entries(control.channels)) h.serve(ch, f);
-    control.watch(h.win);
+    wireGuestControl(h);
     // the warm-up at start found nothing to open; its toast is out of the way
     await h.waitFor(
       'function () { return document.getElementById("toast").textContent.startsWith("全部功能已就绪"); }',
