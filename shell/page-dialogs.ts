@@ -6,7 +6,7 @@
  * so the page waits just as it would for the browser's box. One box at a time, in the order asked.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { timingSafeEqual } from 'node:crypto';
+import { tokenMatches } from '../shared/safety/token.js';
 import type { Dialogs } from './platform/dialogs/dialogs.js';
 
 export const PAGE_DIALOG_PATH = '/__qn/dialog';
@@ -52,12 +52,6 @@ export async function askUser(
   }
 }
 
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && y.length > 0 && timingSafeEqual(x, y);
-}
-
 /** The gateway handler of the dialog path. */
 export function pageDialogRoute(o: {
   secret: string;
@@ -66,7 +60,7 @@ export function pageDialogRoute(o: {
   let queue: Promise<unknown> = Promise.resolve();
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const secret = String(req.headers[PAGE_DIALOG_HEADER] ?? '');
-    if (req.method !== 'POST' || !sameSecret(secret, o.secret)) {
+    if (req.method !== 'POST' || !tokenMatches(secret, o.secret)) {
       res.writeHead(403).end();
       return;
     }

@@ -2,9 +2,10 @@
  * Client-error records from the pages: redacted, throttled per key and appended to one size-limited
  * file; plus the reading side (recent lines, stats, crash tail) and the package text.
  */
-import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { mask, type Logger } from './logger.js';
+import { writeFileAtomic } from '../../shared/safety/atomic-write.js';
 import { buildPackage, type DiagnosticsContext } from './diagnostics-package.js';
 
 export const MAX_MSG = 600;
@@ -123,9 +124,7 @@ export function createDiagnostics(opts: DiagnosticsOptions): Diagnostics {
     try {
       const buf = readFileSync(file);
       const keep = buf.subarray(Math.max(0, buf.length - KEEP_BYTES));
-      const tmp = `${file}.${process.pid}.cut`;
-      writeFileSync(tmp, keep);
-      renameSync(tmp, file);
+      writeFileAtomic(file, keep, { mkdir: false });
       size = keep.length;
     } catch {
       // the file may grow rather than lose errors

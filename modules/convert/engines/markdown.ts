@@ -8,6 +8,7 @@ import MarkdownIt from 'markdown-it';
 import { decodeHTMLAttribute } from 'entities';
 import { isScriptUrl } from './doc/links.js';
 import { InputFault } from './input-fault.js';
+import { escapeHtml } from '../../../shared/safety/html.js';
 
 /** Container levels a document may nest (lists, quotes); real documents stay far below. */
 export const MAX_MARKDOWN_LEVELS = 100;
@@ -120,7 +121,7 @@ const ATTRS = new Set(
 const URL_ATTRS = new Set(['href', 'src', 'cite']);
 
 function escText(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return escapeHtml(s, { quotes: false });
 }
 
 function escAttr(s: string): string {

@@ -4,11 +4,12 @@
  */
 import { randomBytes } from 'node:crypto';
 import { tokenMatches } from '../../../shared/safety/token.js';
-import { mkdirSync, promises as fsp } from 'node:fs';
+import { writeFileAtomic } from '../../../shared/safety/atomic-write.js';
+import { promises as fsp } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Logger } from '../logger.js';
 import type { CloudStatus } from './cloud-gateway.js';
@@ -289,12 +290,8 @@ export const kefuBridgePath = (env?: NodeJS.ProcessEnv) => join(kefuDataDir(env)
 export const leadsChargePath = (env?: NodeJS.ProcessEnv) => join(leadsDataDir(env), 'charge_bridge.json');
 
 async function writeWhole(file: string, record: unknown) {
-  mkdirSync(dirname(file), { recursive: true });
-  const tmp = file + '.tmp';
   // the token inside is a key to the account's credits
-  await fsp.writeFile(tmp, JSON.stringify(record) + '\n', { encoding: 'utf8', mode: 0o600 });
-  await fsp.chmod(tmp, 0o600);
-  await fsp.rename(tmp, file);
+  writeFileAtomic(file, JSON.stringify(record) + '\n', { mode: 0o600 });
 }
 
 export function createBridgeFiles(o: {

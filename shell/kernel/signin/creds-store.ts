@@ -2,10 +2,11 @@
  * Account credentials kept only in the operating system's per-user protection. When the
  * protection is unavailable nothing is written: nothing is ever stored in the clear.
  */
-import { existsSync, mkdirSync, promises as fsp, readdirSync, renameSync, unlinkSync } from 'node:fs';
+import { existsSync, promises as fsp, readdirSync, renameSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { SECRETS_UNAVAILABLE, type SecretStorage } from '../../platform/secrets/secrets.js';
 import type { Logger } from '../logger.js';
+import { writeFileAtomic } from '../../../shared/safety/atomic-write.js';
 
 export interface Credentials {
   username: string;
@@ -24,7 +25,6 @@ export interface CredsStore {
 
 export function createCredsStore(opts: { file: string; protector: SecretStorage }): CredsStore {
   const { file, protector } = opts;
-  let writes = 0;
   const available = async () => {
     try {
       return await protector.available();
@@ -46,19 +46,14 @@ export function createCredsStore(opts: { file: string; protector: SecretStorage 
     available,
     async save(c) {
       if (!(await available())) return false;
-      // one temporary name per write: two saves at once must not share a file
-      const tmp = `${file}.${process.pid}.${++writes}.tmp`;
       try {
         const bytes = await protector.encryptString(
           JSON.stringify({ username: c.username, password: c.password }),
         );
-        mkdirSync(dirname(file), { recursive: true });
-        await fsp.writeFile(tmp, bytes, { mode: 0o600 });
-        await fsp.rename(tmp, file);
+        writeFileAtomic(file, bytes, { mode: 0o600 });
         return true;
       } catch {
-        await fsp.unlink(tmp).catch(() => {});
-        return false;
+        return false; // the store says so; nothing half-written is left
       }
     },
     async read() {

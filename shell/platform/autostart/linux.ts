@@ -1,6 +1,7 @@
 /** Start at login through an XDG autostart entry, written whole under a temporary name. */
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
+import { writeFileAtomic } from '../../../shared/safety/atomic-write.js';
 import { join } from 'node:path';
 import type { AutoStart } from './autostart.js';
 
@@ -45,9 +46,10 @@ export function createLinuxAutoStart(opts: {
         return;
       }
       await mkdir(dir, { recursive: true });
-      const tmp = `${file}.${process.pid}.tmp`;
-      await writeFile(tmp, desktopEntry(name, [...opts.launchCommand, ...args]), { mode: 0o644 });
-      await rename(tmp, file);
+      writeFileAtomic(file, desktopEntry(name, [...opts.launchCommand, ...args]), {
+        mode: 0o644,
+        mkdir: false,
+      });
     },
   };
 }

@@ -3,7 +3,8 @@
  * stops them (the translate offer on a Chinese page comes back under `--disable-features=Translate`), so
  * the profile's own preferences turn them off before each start. Other settings in the file stay as they are.
  */
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { writeFileAtomic } from '../../../shared/safety/atomic-write.js';
 import { join } from 'node:path';
 
 type Rec = Record<string, unknown>;
@@ -55,7 +56,5 @@ export function applyClientPrefs(userDataDir: string): void {
   } catch {
     existing = null; // a first start, or a file the browser would reset anyway
   }
-  const tmp = file + '.qn-tmp';
-  writeFileSync(tmp, JSON.stringify(withClientPrefs(existing)), { mode: 0o600 });
-  renameSync(tmp, file);
+  writeFileAtomic(file, JSON.stringify(withClientPrefs(existing)), { mode: 0o600, mkdir: false });
 }

@@ -11,7 +11,6 @@ import {
   readFileSync,
   realpathSync,
   statSync,
-  writeFileSync,
   rmSync,
   renameSync,
 } from 'node:fs';
@@ -20,6 +19,7 @@ import { connect, type Socket } from 'node:net';
 import { join, resolve, sep, extname } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { tokenMatches } from '../../../shared/safety/token.js';
+import { writeFileAtomic } from '../../../shared/safety/atomic-write.js';
 import type { Duplex } from 'node:stream';
 import type { Gateway, GatewayHandler, GatewayOptions, UploadInfo } from './gateway-types.js';
 
@@ -366,9 +366,7 @@ export async function createGateway(opts: GatewayOptions): Promise<Gateway> {
   }
   if (port !== remembered) {
     try {
-      const tmp = portFile + '.tmp';
-      writeFileSync(tmp, JSON.stringify({ port }));
-      renameSync(tmp, portFile);
+      writeFileAtomic(portFile, JSON.stringify({ port }), { mkdir: false });
     } catch {
       // Best effort: the next start picks another port.
     }
