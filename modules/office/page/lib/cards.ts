@@ -137,7 +137,9 @@ export const AUDIO_BOX =
   '<div class="audio-box" data-audio-box>' +
   `<div class="audio-head">${oIcon('mic')}<b>有录音？直接上传，本地 AI 自动转写</b></div>` +
   '<div class="audio-note">支持 wav / mp3 / flac / ogg（iPhone 录音请先转成 mp3）。首次使用需下载语音引擎约 480MB，之后全程离线可用、录音不出电脑。</div>' +
-  '<label class="audio-pick"><input type="file" data-audio accept=".wav,.mp3,.flac,.ogg,audio/wav,audio/mpeg"></label>' +
+  '<label class="audio-pick"><input type="file" data-audio accept=".wav,.mp3,.flac,.ogg,audio/wav,audio/mpeg">' +
+  `<span class="btn ghost sm">${oIcon('save').replace('<svg', '<svg style="transform:rotate(180deg)"')}选择录音文件</span>` +
+  '<span class="audio-file" data-audio-file>未选择文件</span></label>' +
   '<div class="audio-tip" data-audio-tip></div>' +
   '</div>';
 

@@ -30,6 +30,8 @@ export function wireAudioTranscribe(): void {
   input.addEventListener('change', async () => {
     tip('');
     const file = input.files && input.files[0];
+    const shown = form.querySelector<HTMLElement>('[data-audio-file]');
+    if (shown) shown.textContent = file ? file.name : '未选择文件';
     if (!file) return;
     try {
       const api = office();
