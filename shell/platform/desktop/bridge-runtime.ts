@@ -101,27 +101,26 @@ export function bridgeFor(
   return null;
 }
 
-function loaderBody(
-  cfg: {
-    names: LoaderNames;
-    rules: { name: string; origin: string; where: string; hostOrigin?: string }[];
-    upload: { path: string; secret: string } | null;
-    fileCall: string;
-    dialog: { path: string; header: string; secret: string } | null;
-  },
-  scripts: Record<string, (t: unknown) => void>,
-  dialogs: (w: unknown, d: { path: string; header: string; secret: string }) => void,
-): void {
-  // Runs in the page: the page's globals, typed loosely since this file compiles for Node.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const w = globalThis as any;
-  if (cfg.dialog) {
-    try {
-      dialogs(w, cfg.dialog);
-    } catch {
-      // the browser's own boxes stay
-    }
-  }
+type LoaderData = {
+  names: LoaderNames;
+  rules: { name: string; origin: string; where: string; hostOrigin?: string }[];
+  upload: { path: string; secret: string } | null;
+  fileCall: string;
+  dialog: { path: string; header: string; secret: string } | null;
+};
+
+/** The wire to the main process: calls out through the binding (queued until it exists), replies back. */
+interface Wire {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A fresh number for a call or a file ticket. */
+  next(): number;
+}
+
+// The functions below run in the page, each sent as its source text: the page's globals, typed loosely
+// since this file compiles for Node. They reach one another only through the loader's arguments.
+
+/** The frame's bridge rule, decided from the frame itself; null: the frame gets nothing. */
+function frameRule(w: any, rules: LoaderData['rules']): LoaderData['rules'][number] | null {
   const location = w.location;
   let isWindow = false;
   let hostOrigin: string | null = null;
@@ -130,27 +129,20 @@ function loaderBody(
     if (!isWindow && w.parent === w.top)
       hostOrigin = (location.ancestorOrigins && location.ancestorOrigins[0]) || null;
   } catch {
-    return;
+    return null; // a frame that cannot see its own place gets no bridge
   }
   const origin = location.origin;
-  let rule = null;
-  for (const r of cfg.rules) {
+  for (const r of rules) {
     if (r.origin !== origin) continue;
-    if (r.where === 'window' && isWindow) rule = r;
-    else if (r.where === 'guest' && !isWindow && hostOrigin !== null && r.hostOrigin === hostOrigin) rule = r;
-    if (rule) break;
+    if (r.where === 'window' && isWindow) return r;
+    if (r.where === 'guest' && !isWindow && hostOrigin !== null && r.hostOrigin === hostOrigin) return r;
   }
-  if (!rule) return;
-  const N = cfg.names;
-  const define = (name: string, value: unknown) =>
-    Object.defineProperty(w, name, { value, enumerable: false, configurable: false, writable: false });
-  const fetchRef = w.fetch.bind(w);
-  const FILE_PATH_CALL_NAME = cfg.fileCall;
+  return null;
+}
+
+function makeWire(w: any, N: LoaderNames, define: (name: string, value: unknown) => void): Wire {
   const stringify = JSON.stringify;
-  const parse = JSON.parse;
   const pending = new Map<number, { ok: (v: unknown) => void; fail: (e: Error) => void }>();
-  const files = new Map<number, unknown>();
-  const subs = new Map<string, Set<(p: unknown) => void>>();
   let seq = 0;
   let send: ((s: string) => void) | null = null;
   const queue: string[] = [];
@@ -166,12 +158,10 @@ function loaderBody(
     }
     return true;
   };
-  const flush = () => {
+  define(N.ready, () => {
     if (!grab()) return;
     while (queue.length) send!(queue.shift()!);
-  };
-  define(N.ready, flush);
-  define(N.file, (ticket: number) => files.get(ticket) ?? null);
+  });
   define(N.reply, (id: number, r: { v?: unknown; e?: string }) => {
     const p = pending.get(id);
     if (!p) return;
@@ -179,10 +169,29 @@ function loaderBody(
     if (r && typeof r.e === 'string') p.fail(new Error(r.e));
     else p.ok(r ? r.v : undefined);
   });
+  const invoke = (channel: string, ...args: unknown[]) =>
+    new Promise((ok, fail) => {
+      const id = ++seq;
+      pending.set(id, { ok, fail });
+      let text: string;
+      try {
+        text = stringify({ id, channel: String(channel), args });
+      } catch (e) {
+        pending.delete(id);
+        fail(e as Error);
+        return;
+      }
+      if (grab()) send!(text);
+      else queue.push(text);
+    });
+  return { invoke, next: () => ++seq };
+}
+
+/** Pushes from the main process to the bridge's subscribers; one failing subscriber never stops the rest. */
+function makePushes(N: LoaderNames, define: (name: string, value: unknown) => void) {
+  const subs = new Map<string, Set<(p: unknown) => void>>();
   define(N.push, (channel: string, payload: unknown) => {
-    const set = subs.get(channel);
-    if (!set) return;
-    for (const cb of [...set]) {
+    for (const cb of [...(subs.get(channel) ?? [])]) {
       try {
         cb(payload);
       } catch (e) {
@@ -192,54 +201,89 @@ function loaderBody(
       }
     }
   });
+  return (channel: string, cb: (p: unknown) => void) => {
+    let set = subs.get(channel);
+    if (!set) subs.set(channel, (set = new Set()));
+    const entry = (p: unknown) => cb(p);
+    set.add(entry);
+    return () => {
+      set!.delete(entry);
+    };
+  };
+}
+
+/** Large payloads go to the upload route by fetch, not through the binding. */
+function makeUpload(w: any, upload: LoaderData['upload']) {
+  const fetchRef = w.fetch.bind(w);
+  const parse = JSON.parse;
+  return async (data: unknown) => {
+    if (!upload) throw new Error('上传通道不可用');
+    const r = await fetchRef(upload.path, {
+      method: 'POST',
+      headers: { 'x-qn-upload-secret': upload.secret, 'content-type': 'application/octet-stream' },
+      // A Blob body streams; a typed array is copied through the network stack many times slower.
+      body: data instanceof w.Blob ? data : new w.Blob([data]),
+    });
+    const j = parse(await r.text());
+    if (!r.ok || !j || !j.id) throw new Error('文件传给主程序失败，请重试。');
+    return String(j.id);
+  };
+}
+
+/** The path of a File the user dropped or picked: the layer reads it off the File by its ticket. */
+function makeFilePath(
+  w: any,
+  N: LoaderNames,
+  wire: Wire,
+  fileCall: string,
+  define: (n: string, v: unknown) => void,
+) {
+  const files = new Map<number, unknown>();
+  define(N.file, (ticket: number) => files.get(ticket) ?? null);
+  return async (file: unknown) => {
+    if (!(file instanceof w.File)) throw new Error('这不是拖入的文件');
+    const ticket = wire.next();
+    files.set(ticket, file);
+    try {
+      return String(await wire.invoke(fileCall, ticket));
+    } finally {
+      files.delete(ticket);
+    }
+  };
+}
+
+interface LoaderParts {
+  dialogs: typeof dialogBody;
+  frameRule: typeof frameRule;
+  makeWire: typeof makeWire;
+  makePushes: typeof makePushes;
+  makeUpload: typeof makeUpload;
+  makeFilePath: typeof makeFilePath;
+}
+
+function loaderBody(
+  cfg: LoaderData,
+  scripts: Record<string, (t: unknown) => void>,
+  parts: LoaderParts,
+): void {
+  const w = globalThis as any;
+  if (cfg.dialog) {
+    try {
+      parts.dialogs(w, cfg.dialog);
+    } catch {
+      // the browser's own boxes stay
+    }
+  }
+  const rule = parts.frameRule(w, cfg.rules);
+  if (!rule) return;
+  const define = (name: string, value: unknown) =>
+    Object.defineProperty(w, name, { value, enumerable: false, configurable: false, writable: false });
+  const wire = parts.makeWire(w, cfg.names, define);
   const transport = Object.freeze({
-    invoke(channel: string, ...args: unknown[]) {
-      return new Promise((ok, fail) => {
-        const id = ++seq;
-        pending.set(id, { ok, fail });
-        let text: string;
-        try {
-          text = stringify({ id, channel: String(channel), args });
-        } catch (e) {
-          pending.delete(id);
-          fail(e as Error);
-          return;
-        }
-        if (grab()) send!(text);
-        else queue.push(text);
-      });
-    },
-    subscribe(channel: string, cb: (p: unknown) => void) {
-      let set = subs.get(channel);
-      if (!set) subs.set(channel, (set = new Set()));
-      const entry = (p: unknown) => cb(p);
-      set.add(entry);
-      return () => {
-        set!.delete(entry);
-      };
-    },
-    async upload(data: unknown) {
-      if (!cfg.upload) throw new Error('上传通道不可用');
-      const r = await fetchRef(cfg.upload.path, {
-        method: 'POST',
-        headers: { 'x-qn-upload-secret': cfg.upload.secret, 'content-type': 'application/octet-stream' },
-        // A Blob body streams; a typed array is copied through the network stack many times slower.
-        body: data instanceof w.Blob ? data : new w.Blob([data]),
-      });
-      const j = parse(await r.text());
-      if (!r.ok || !j || !j.id) throw new Error('文件传给主程序失败，请重试。');
-      return String(j.id);
-    },
-    async filePath(file: unknown) {
-      if (!(file instanceof w.File)) throw new Error('这不是拖入的文件');
-      const ticket = ++seq;
-      files.set(ticket, file);
-      try {
-        return String(await transport.invoke(FILE_PATH_CALL_NAME, ticket));
-      } finally {
-        files.delete(ticket);
-      }
-    },
+    invoke: wire.invoke,
+    subscribe: parts.makePushes(cfg.names, define),
+    upload: parts.makeUpload(w, cfg.upload),
+    filePath: parts.makeFilePath(w, cfg.names, wire, cfg.fileCall, define),
     publish(name: string, obj: object) {
       define(name, Object.freeze(obj));
     },
@@ -252,6 +296,15 @@ function loaderBody(
     });
   }
 }
+
+const PART_NAMES: (keyof LoaderParts)[] = [
+  'dialogs',
+  'frameRule',
+  'makeWire',
+  'makePushes',
+  'makeUpload',
+  'makeFilePath',
+];
 
 /** Builds the loader's source text: plain data embedded as JSON, the bridge scripts as texts. */
 export function buildLoader(cfg: LoaderConfig): string {
@@ -272,5 +325,8 @@ export function buildLoader(cfg: LoaderConfig): string {
     fileCall: FILE_PATH_CALL,
     dialog: cfg.dialog ?? null,
   };
-  return `(${loaderBody.toString()})(${JSON.stringify(data)}, {${scripts}}, ${dialogBody.toString()});`;
+  const parts = [dialogBody, frameRule, makeWire, makePushes, makeUpload, makeFilePath]
+    .map((f, i) => `${JSON.stringify(PART_NAMES[i])}: ${f.toString()}`)
+    .join(',\n');
+  return `(${loaderBody.toString()})(${JSON.stringify(data)}, {${scripts}}, {${parts}});`;
 }
