@@ -138,7 +138,12 @@ test('a lead whose marking failed is not offered again, and is marked later', as
     file,
   );
   try {
-    assert.deepEqual(await s.crm.convertToMember(20), { ok: true, member: { id: 9, code: '', name: '赵' } });
+    // the member is made: done, saying the lead is not marked yet
+    assert.deepEqual(await s.crm.convertToMember(20), {
+      ok: true,
+      member: { id: 9, code: '', name: '赵' },
+      leadMarked: false,
+    });
     assert.deepEqual(s.warns, ['crm:patch-lead-failed']);
     const patch = s.leads.calls.find((c) => c.method === 'PATCH')!;
     assert.equal(patch.body.note, 'x'.repeat(500));

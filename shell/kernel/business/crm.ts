@@ -123,7 +123,7 @@ export function createCrm(o: {
       );
       if (r.status === 200) {
         if (pending.delete(leadId)) await savePending();
-        return;
+        return true;
       }
       o.logger?.warn('crm:patch-lead-failed', { leadId, http: r.status });
     } catch (e) {
@@ -133,6 +133,7 @@ export function createCrm(o: {
       pending.set(leadId, note);
       await savePending();
     }
+    return false;
   }
 
   async function listConvertible(limit?: unknown) {
@@ -203,7 +204,8 @@ export function createCrm(o: {
     const result = { id: m.id ?? '', code: m.code ?? '', name: m.name ?? body.name };
     const prior = clip(lead?.note, 100000);
     const note = clip(`${prior ? prior + '｜' : ''}已转为会员${result.code ? ' ' + result.code : ''}`, 500);
-    await mark(leads, leadId, note);
+    // the member is made either way; the page says when the leads module may still list the lead
+    if (!(await mark(leads, leadId, note))) return { ok: true, member: result, leadMarked: false };
     return { ok: true, member: result };
   }
 

@@ -65,6 +65,17 @@ export interface Qn {
   guestErrorHook(id: string): Promise<unknown>;
   guestVisionToken(id: string): Promise<unknown>;
   guestActivate(id: string, feat: string): Promise<unknown>;
+  closeModule(id: string): Promise<unknown>;
+  getDashboard(): Promise<any>;
+  listConvertibleLeads(limit: number): Promise<any>;
+  leadToMember(id: unknown): Promise<any>;
+  diagInfo(): Promise<any>;
+  backupRun(password: string): Promise<any>;
+  backupPickZip(): Promise<any>;
+  pickAnyBackupZip(): Promise<any>;
+  backupRestore(path: string, password: string): Promise<any>;
+  backupMigrate(path: string, password: string): Promise<any>;
+  openBackupDir(): Promise<unknown>;
   onGuestEvent?: Push;
   onState: Push;
   onAppUpdateStatus: Push;

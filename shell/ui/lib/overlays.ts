@@ -19,12 +19,9 @@ export function isOpen(id: string): boolean {
   return !!o && !o.hidden;
 }
 
-export const showBackupPanel = () => openOv('ov-backup');
 export const showHelp = () => openOv('ov-help');
 export const showSso = () => openOv('ov-sso');
 export const showAiPanel = () => openOv('ov-ai');
-export const openCrmModal = () => openOv('ov-crm');
-export const showRunPanel = () => openOv('ov-run');
 
 /** The guide, opened at its first step; closing records it as seen. */
 const GUIDE_SEEN = 'qn-guide-seen-v1';
@@ -53,17 +50,10 @@ export function showStandaloneNotice(_m: ModuleEntry, onConfirm: () => void): vo
   onConfirm();
 }
 
-/** The dashboard's figures are not drawn yet; its refresh timer already keeps to one. */
-export function loadDash(): Promise<void> {
-  return Promise.resolve();
-}
-let dashTimer: ReturnType<typeof setInterval> | null = null;
-export function startDashTimer(): void {
-  if (dashTimer) clearInterval(dashTimer);
-  dashTimer = setInterval(() => void loadDash(), 60000);
-}
-
-export function maybeBackupReminder(): void {}
+export { loadDash, startDashTimer } from './dash.js';
+export { openCrmModal } from './crm.js';
+export { showHealth as showRunPanel } from './run-panel.js';
+export { maybeBackupReminder, showBackupPanel } from './backup-panel.js';
 
 /** The whole-app update state last heard, for the help panel's update button. */
 export const upd = { appUpd: null as null | Record<string, unknown> };
