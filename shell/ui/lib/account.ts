@@ -2,16 +2,9 @@
 import { bridge, type LoginVerdict } from './bridge.js';
 import { el, errText, escHtml } from './dom.js';
 import { openModule, maybeWarmup } from './guests.js';
-import {
-  closeOv,
-  isOpen,
-  loadDash,
-  maybeBackupReminder,
-  maybeShowGuide,
-  openOv,
-  renderStart,
-  startDashTimer,
-} from './overlays.js';
+import { maybeBackupReminder } from './backup-panel.js';
+import { loadDash, startDashTimer } from './dash.js';
+import { closeOv, isOpen, maybeShowGuide, openOv, renderStart } from './overlays.js';
 import { findModule, state, tel } from './state.js';
 import { toast } from './toast.js';
 import { renderCards, renderNav } from './view.js';
@@ -150,7 +143,7 @@ async function afterSignIn(): Promise<void> {
   void refreshCredits();
   maybeShowGuide();
   maybeWarmup();
-  maybeBackupReminder();
+  void maybeBackupReminder();
 }
 
 export function forgotLogin(): void {

@@ -20,18 +20,16 @@ import {
   closeGuide,
   closeOv,
   isOpen,
-  loadDash,
-  maybeBackupReminder,
-  openCrmModal,
   openGuide,
   showAiPanel,
-  showBackupPanel,
   showHelp,
   showSso,
-  startDashTimer,
   upd,
   updBtnRender,
 } from './overlays.js';
+import { maybeBackupReminder, showBackupPanel } from './backup-panel.js';
+import { openCrmModal } from './crm.js';
+import { loadDash, startDashTimer } from './dash.js';
 import { findModule, settings, state, tel } from './state.js';
 import { toast } from './toast.js';
 import { renderCards, renderNav, setActive } from './view.js';
@@ -91,7 +89,7 @@ export function bindShortcuts(): void {
     if (ev.ctrlKey && (k === ',' || k === 'B' || k === 'H')) {
       ev.preventDefault();
       if (k === ',') showHelp();
-      else if (k === 'B') showBackupPanel();
+      else if (k === 'B') void showBackupPanel();
       else setActive('home');
       return;
     }
@@ -205,7 +203,7 @@ export async function boot(): Promise<void> {
     void loadDash().catch(() => undefined);
     startDashTimer();
     void refreshCredits();
-    maybeBackupReminder();
+    void maybeBackupReminder();
   }
   // 10
   setInterval(() => {
@@ -285,7 +283,7 @@ function bindControls(): void {
     if (id) clickModule(id);
   });
   bindClick('btn-home', () => setActive('home'));
-  bindClick('btn-backup', showBackupPanel);
+  bindClick('btn-backup', () => void showBackupPanel());
   bindClick('btn-help', showHelp);
   bindClick('btn-sso', showSso);
   bindClick('btn-ai', showAiPanel);
@@ -293,7 +291,7 @@ function bindControls(): void {
     const id = b.dataset.close!;
     b.addEventListener('click', () => (id === 'ov-ledger' ? closeLedger() : closeOv(id)));
   }
-  bindClick('btn-crm', openCrmModal);
+  bindClick('btn-crm', () => void openCrmModal());
   bindClick('auth-badge', showAuthPanel);
   bindClick('btn-credits', openLedger);
   bindClick('login-btn', () => void doLogin());

@@ -50,11 +50,6 @@ export function showStandaloneNotice(_m: ModuleEntry, onConfirm: () => void): vo
   onConfirm();
 }
 
-export { loadDash, startDashTimer } from './dash.js';
-export { openCrmModal } from './crm.js';
-export { showHealth as showRunPanel } from './run-panel.js';
-export { maybeBackupReminder, showBackupPanel } from './backup-panel.js';
-
 /** The whole-app update state last heard, for the help panel's update button. */
 export const upd = { appUpd: null as null | Record<string, unknown> };
 export function updBtnRender(): void {}
