@@ -6,22 +6,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { NO_BROWSER, writeSite, type PageHarness } from '../harness.js';
 import { tempDir } from '../../temp.js';
-import { click, openShell, signedInTable, wireGuestControl } from './shell-fixture.js';
+import { click, openShell, signedInTable, wireGuestControl, mod } from './shell-fixture.js';
 
-const SHOP = [
-  {
-    id: 'shop',
-    name: '店铺',
-    icon: '🏪',
-    kind: 'local',
-    enabled: true,
-    gateReason: null,
-    service: false,
-    description: '',
-    window: 'embedded',
-    bridge: null,
-  },
-];
+const SHOP = [mod('shop', '店铺', '🏪')];
 
 describe('shell page crash layer', { skip: NO_BROWSER }, () => {
   let h: PageHarness;
