@@ -28,7 +28,8 @@ export const DEFAULT_LIMITS: Required<UnzipLimits> = {
   maxTotalBytes: 512 * 1024 * 1024,
 };
 
-class PackageError extends Error {}
+/** A package that cannot be read is a fault of the input the user can act on, not a surprise. */
+class PackageError extends InputFault {}
 
 function fail(): never {
   throw new PackageError(UNREADABLE_PACKAGE);

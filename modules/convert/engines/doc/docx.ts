@@ -16,6 +16,7 @@ import { esc, htmlToDocxBlocks, type DocBlock } from './html-text.js';
 import { dropScriptLinks } from './links.js';
 import { renderMarkdown } from '../markdown.js';
 import { UNREADABLE_PACKAGE } from './messages.js';
+import { InputFault } from '../input-fault.js';
 import { checkPackage, type PackageBounds } from '../office-package.js';
 
 /**
@@ -31,7 +32,7 @@ export const DOCX_BOUNDS: PackageBounds = {
 
 /** Sizes and CRCs first; a refusal that names what was wrong passes through as it is. */
 async function readable(buf: Uint8Array): Promise<Buffer> {
-  if (!buf || buf.length === 0) throw new Error(UNREADABLE_PACKAGE);
+  if (!buf || buf.length === 0) throw new InputFault(UNREADABLE_PACKAGE);
   await checkPackage(buf, DOCX_BOUNDS);
   return toBuffer(buf);
 }
@@ -70,7 +71,7 @@ export async function docxToHtml(buf: Uint8Array): Promise<string> {
     );
     return dropScriptLinks(r.value);
   } catch {
-    throw new Error(UNREADABLE_PACKAGE);
+    throw new InputFault(UNREADABLE_PACKAGE);
   }
 }
 
@@ -80,7 +81,7 @@ export async function docxToText(buf: Uint8Array): Promise<string> {
   try {
     return (await mammoth.extractRawText({ buffer: bytes })).value;
   } catch {
-    throw new Error(UNREADABLE_PACKAGE);
+    throw new InputFault(UNREADABLE_PACKAGE);
   }
 }
 

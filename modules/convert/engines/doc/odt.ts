@@ -2,6 +2,7 @@
 import { unzipSync } from 'fflate';
 import { stripTags } from './html-text.js';
 import { UNREADABLE_PACKAGE } from './messages.js';
+import { InputFault } from '../input-fault.js';
 import { checkPackage, type PackageBounds } from '../office-package.js';
 
 /** The text is found by pattern in the content part, a few times its size in memory at most. */
@@ -19,15 +20,15 @@ function contentXml(buf: Uint8Array): string {
   try {
     files = unzipSync(buf, { filter: (f) => f.name === 'content.xml' });
   } catch {
-    throw new Error(UNREADABLE_PACKAGE);
+    throw new InputFault(UNREADABLE_PACKAGE);
   }
   const part = files['content.xml'];
-  if (!part) throw new Error(ODT_NO_CONTENT);
+  if (!part) throw new InputFault(ODT_NO_CONTENT);
   return Buffer.from(part.buffer, part.byteOffset, part.byteLength).toString('utf8');
 }
 
 export async function odtToText(buf: Uint8Array): Promise<string> {
-  if (!buf || buf.length === 0) throw new Error(UNREADABLE_PACKAGE);
+  if (!buf || buf.length === 0) throw new InputFault(UNREADABLE_PACKAGE);
   // sizes and CRCs first: the archive reader below would take a damaged part as it is
   await checkPackage(buf, ODT_BOUNDS);
   const xml = contentXml(buf);
@@ -36,6 +37,6 @@ export async function odtToText(buf: Uint8Array): Promise<string> {
   const lines: string[] = [];
   for (const m of xml.matchAll(re)) lines.push(stripTags(m[1]!));
   // no paragraph and no document markup at all: this part is not what an ODT writer makes
-  if (lines.length === 0 && !/<office:/.test(xml)) throw new Error(ODT_NO_CONTENT);
+  if (lines.length === 0 && !/<office:/.test(xml)) throw new InputFault(ODT_NO_CONTENT);
   return lines.join('\n').trim();
 }

@@ -4,6 +4,7 @@
  */
 import type { EdgeDecl, Engine, EngineJob, EngineResult, EngineStatus } from '../contract.js';
 import { isMergeJob } from '../contract.js';
+import { InputFault } from '../input-fault.js';
 import { encodeText, writeRows } from '../data/index.js';
 import { edges as sheetEdges } from './edges.js';
 import { serialToIso, serialToTime, xlsxToAll, xlsxToRows } from './read.js';
@@ -28,7 +29,7 @@ export async function convert(job: EngineJob): Promise<EngineResult> {
   const { to, buf, p } = job;
   if (WHOLE_WORKBOOK.has(to)) {
     const tables = await xlsxToAll(buf);
-    if (!tables.length) throw new Error('这个工作簿里没有可导出的数据行（只有表头或全空）');
+    if (!tables.length) throw new InputFault('这个工作簿里没有可导出的数据行（只有表头或全空）');
     const warn = uncachedWarning(tables.reduce((n, t) => n + (t.uncached ?? 0), 0));
     const said = warn ? { warn } : {};
     if (to === 'html') return { out: encodeText(sheetsToHtmlDoc(tables)), ...said };
@@ -36,7 +37,7 @@ export async function convert(job: EngineJob): Promise<EngineResult> {
     return { out: encodeText(sheetsToText(tables) + '\n'), ...said };
   }
   const table = await xlsxToRows(buf, { sheet: p?.['sheet'] });
-  if (!table.rows.length) throw new Error('这个工作表里没有数据行（只有表头或全空）');
+  if (!table.rows.length) throw new InputFault('这个工作表里没有数据行（只有表头或全空）');
   const warn =
     table.sheetCount > 1
       ? '这个工作簿共 ' +

@@ -4,6 +4,7 @@
  * out. Parts are read with the tag scanner, never parsed as XML.
  */
 import { attr, tags, unesc, unzip, type EntryMap } from '../office-package.js';
+import { InputFault } from '../input-fault.js';
 
 export type DisplayKind = 'general' | 'percent' | 'date' | 'time' | 'datetime';
 
@@ -318,7 +319,7 @@ export function sheetToRows(
   let width = 0;
   for (const r of values) width = Math.max(width, r.length);
   if (values.length * width > MAX_CELLS) {
-    throw new Error(
+    throw new InputFault(
       '这个工作表太大了（' +
         values.length +
         ' 行 × ' +
@@ -345,9 +346,9 @@ export function sheetToRows(
 export async function openWorkbook(bytes: Uint8Array): Promise<Workbook> {
   const entries = await unzip(bytes, WANT);
   const wb = decodePart(entries, 'xl/workbook.xml');
-  if (wb === null) throw new Error('不是有效的 xlsx 文件（缺少 xl/workbook.xml）');
+  if (wb === null) throw new InputFault('不是有效的 xlsx 文件（缺少 xl/workbook.xml）');
   const sheets = parseSheets(wb);
-  if (!sheets.length) throw new Error('这个工作簿里没有可见的工作表（可能都被隐藏了）');
+  if (!sheets.length) throw new InputFault('这个工作簿里没有可见的工作表（可能都被隐藏了）');
   const pr = tags(wb, prefixOf(wb) + 'workbookPr')[0];
   const date1904 = pr ? /^(1|true)$/i.test(attr(pr.attrs, 'date1904')) : false;
   const rels = parseRels(decodePart(entries, 'xl/_rels/workbook.xml.rels') ?? '');
@@ -372,12 +373,14 @@ export async function xlsxToRows(bytes: Uint8Array, opts: { sheet?: unknown } = 
   if (s !== '') {
     chosen = /^\d+$/.test(s) ? wb.sheets[Number(s) - 1] : wb.sheets.find((x) => x.name === s);
     if (!chosen)
-      throw new Error('工作表不存在：' + s + '（可选：' + wb.sheets.map((x) => x.name).join('、') + '）');
+      throw new InputFault(
+        '工作表不存在：' + s + '（可选：' + wb.sheets.map((x) => x.name).join('、') + '）',
+      );
   }
   let table = wb.read(chosen!);
   // Without a choice, a chart sheet in front (it has no cells) gives way to the first sheet with cells.
   if (!table && s === '') for (const other of wb.sheets) if ((table = wb.read(other))) break;
-  if (!table) throw new Error('找不到工作表内容：' + chosen!.name);
+  if (!table) throw new InputFault('找不到工作表内容：' + chosen!.name);
   return { ...table, sheetCount: wb.sheets.length, sheetNames: wb.sheets.map((x) => x.name) };
 }
 

@@ -5,6 +5,7 @@
  */
 import sharp from 'sharp';
 import { attr, blocks, resolveTarget, tags, unesc, unzip, type EntryMap } from '../office-package.js';
+import { InputFault } from '../input-fault.js';
 import type {
   ChartBlock,
   ChartSeries,
@@ -318,7 +319,7 @@ export interface ReadOptions {
 export async function pptxToSlides(buf: Uint8Array, opts: ReadOptions = {}): Promise<SlideList> {
   const entries = await unzip(buf, WANT);
   const order = slideOrder(entries);
-  if (!order.length) throw new Error(MSG.noSlides);
+  if (!order.length) throw new InputFault(MSG.noSlides);
   const list = [] as unknown as SlideList;
   let hidden = 0;
   for (const part of order) {
@@ -333,8 +334,8 @@ export async function pptxToSlides(buf: Uint8Array, opts: ReadOptions = {}): Pro
     const entry: SlideEntry = { no: list.length + 1, blocks: await slideBlocks(tree, rels, entries) };
     list.push(entry);
   }
-  if (!list.length) throw new Error(MSG.allHidden(order.length));
-  if (!list.some((e) => e.blocks.length)) throw new Error(MSG.blank(list.length));
+  if (!list.length) throw new InputFault(MSG.allHidden(order.length));
+  if (!list.some((e) => e.blocks.length)) throw new InputFault(MSG.blank(list.length));
   list.hiddenCount = hidden;
   return list;
 }
