@@ -168,7 +168,8 @@ export async function runFuzz(
           } else {
             counts.refused++;
             const text = String(r.error);
-            if (LIBRARY_TEXT.test(text)) {
+            // names from the file itself (a sheet, a part) are quoted 「like this」 and may be English
+            if (LIBRARY_TEXT.test(text.replace(/「[^」]*」/g, ''))) {
               counts.libraryTexts++;
               findings.push(`library text: ${item.how} (${key}): ${text.slice(0, 200)}`);
             } else if (text.includes(SUPPORT_HINT)) {

@@ -260,7 +260,7 @@ test('refusals: chart sheets, hidden-only workbooks, missing workbook part', asy
   // without a choice the first sheet with cells is read; a chart sheet asked for by name is refused
   const first = await xlsxToRows(noPart);
   assert.deepEqual([first.sheetName, first.headers, first.sheetCount], ['数据', ['a'], 2]);
-  await assert.rejects(xlsxToRows(noPart, { sheet: '图表1' }), { message: '找不到工作表内容：图表1' });
+  await assert.rejects(xlsxToRows(noPart, { sheet: '图表1' }), { message: '找不到工作表内容「图表1」' });
   assert.deepEqual(
     (await xlsxToAll(noPart)).map((s) => s.sheetName),
     ['数据'],

@@ -380,7 +380,7 @@ export async function xlsxToRows(bytes: Uint8Array, opts: { sheet?: unknown } = 
   let table = wb.read(chosen!);
   // Without a choice, a chart sheet in front (it has no cells) gives way to the first sheet with cells.
   if (!table && s === '') for (const other of wb.sheets) if ((table = wb.read(other))) break;
-  if (!table) throw new InputFault('找不到工作表内容：' + chosen!.name);
+  if (!table) throw new InputFault('找不到工作表内容「' + chosen!.name + '」');
   return { ...table, sheetCount: wb.sheets.length, sheetNames: wb.sheets.map((x) => x.name) };
 }
 
