@@ -1,7 +1,7 @@
 // Peak memory of the conversion program on large and hostile inputs: a 100 MB RTF, a PNG of
 // 16383 × 16383 pixels to PDF, a DOCX whose document part inflates to gigabytes. Each case runs
 // in a fresh program; its peak resident size (VmHWM) is read from /proc while the job runs, and a
-// peer tool's peak (pandoc, ImageMagick) on the same input is printed beside it where one exists.
+// peer tool's peak (ImageMagick) on the same input is printed beside it where one exists.
 // Inputs are made in a temporary folder: `node dist/bench/hostile-inputs.js [case…]`.
 import { spawn, spawnSync } from 'node:child_process';
 import { createWriteStream, readFileSync } from 'node:fs';
@@ -110,8 +110,15 @@ const CASES: Case[] = [
     file: 'big.rtf',
     from: 'rtf',
     to: 'txt',
+    // no peer: pandoc took 21 GB on this file, enough to starve the machine
     make: (p) => bigRtf(p, 100 * MB),
-    peer: (src, dir) => ['pandoc', '-f', 'rtf', '-t', 'plain', '-o', join(dir, 'peer.txt'), src],
+  },
+  {
+    id: 'rtf-100mb-html',
+    file: 'big.rtf',
+    from: 'rtf',
+    to: 'html',
+    make: (p) => bigRtf(p, 100 * MB),
   },
   {
     id: 'png-16383-pdf',
@@ -179,11 +186,11 @@ async function runOurs(c: Case, src: string, dir: string): Promise<{ peak: numbe
   }
 }
 
-function runPeer(argv: string[]): number | null {
+function runPeer(argv: string[]): { peak: number; ok: boolean } | null {
   const r = spawnSync('/usr/bin/time', ['-f', '%M', ...argv], { encoding: 'utf8' });
   if (r.error || r.status === 127) return null;
   const kb = Number(r.stderr.trim().split('\n').pop());
-  return Number.isFinite(kb) ? kb * 1024 : null;
+  return Number.isFinite(kb) ? { peak: kb * 1024, ok: r.status === 0 } : null;
 }
 
 async function main(): Promise<void> {
@@ -200,7 +207,7 @@ async function main(): Promise<void> {
       const verdict =
         res && typeof res === 'object' ? (res.ok ? 'done' : `refused: ${res.error}`) : String(res);
       console.log(
-        `${c.id}: ours ${(ours.peak / MB).toFixed(0)} MB${peer ? `, peer ${(peer / MB).toFixed(0)} MB, ratio ${(ours.peak / peer).toFixed(2)}` : ''} — ${verdict}`,
+        `${c.id}: ours ${(ours.peak / MB).toFixed(0)} MB${peer ? `, peer ${(peer.peak / MB).toFixed(0)} MB${peer.ok ? '' : ' (the peer refused)'}, ratio ${(ours.peak / peer.peak).toFixed(2)}` : ''} — ${verdict}`,
       );
     }
   } finally {

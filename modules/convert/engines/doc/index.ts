@@ -33,6 +33,31 @@ function utf8(s: string): Buffer {
   return Buffer.from(s, 'utf8');
 }
 
+/**
+ * One paragraph per line, escaped, encoded a block at a time: a list of every line and the whole
+ * text once more as HTML took a 100 MB RTF to a gigabyte.
+ */
+function linesToParagraphs(text: string): Buffer {
+  const parts: Buffer[] = [];
+  let block: string[] = [];
+  let size = 0;
+  for (let i = 0; i <= text.length;) {
+    const nl = text.indexOf('\n', i);
+    const end = nl < 0 ? text.length : nl;
+    const line = '<p>' + esc(text.slice(i, end)) + '</p>';
+    block.push(line);
+    size += line.length;
+    if (size >= 1 << 16) {
+      parts.push(utf8(block.join('')));
+      block = [];
+      size = 0;
+    }
+    i = end + 1;
+  }
+  parts.push(utf8(block.join('')));
+  return Buffer.concat(parts);
+}
+
 export const NO_TEXT = '这个文档里没有文字（可能只有图片），导出的文本是空的。';
 
 /** A document that was read whole but holds no text: the empty result is the true one, and said so. */
@@ -48,13 +73,7 @@ export async function convert(job: EngineJob): Promise<EngineResult> {
   if (from === 'docx' && to === 'md') return { out: utf8(htmlToMarkdownLite(await docxToHtml(buf))) };
   if (to === 'docx') return { out: await toDocx(Buffer.from(buf).toString('utf8'), from) };
   if (from === 'rtf' && to === 'txt') return textResult(rtfToText(buf));
-  if (from === 'rtf' && to === 'html') {
-    const html = rtfToText(buf)
-      .split('\n')
-      .map((l) => '<p>' + esc(l) + '</p>')
-      .join('');
-    return { out: utf8(html) };
-  }
+  if (from === 'rtf' && to === 'html') return { out: linesToParagraphs(rtfToText(buf)) };
   if (from === 'odt' && to === 'txt') return textResult(await odtToText(buf));
   throw new Error(unsupported(from, to));
 }
