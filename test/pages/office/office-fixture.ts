@@ -22,8 +22,8 @@ export interface OfficePage {
   text(selector: string): Promise<string>;
   visible(selector: string): Promise<boolean>;
   waitFor(fn: string, what: string, ms?: number): Promise<void>;
-  /** Loads the page afresh with this query (e.g. '?feat=convert'). */
-  open(query?: string): Promise<void>;
+  /** Loads the page afresh with this query (e.g. '?feat=convert'); `plain`: in a view without the bridge. */
+  open(query?: string, plain?: boolean): Promise<void>;
   /** Fills the shown form: field key → value (a check box takes a boolean). */
   fill(values: Record<string, string | boolean>): Promise<void>;
   click(selector: string): Promise<void>;
@@ -34,7 +34,12 @@ export interface OfficePage {
 
 export async function openOffice(channels: ChannelTable, root: string): Promise<OfficePage> {
   const h = await openPageHarness({
-    sites: { shell: writeSite(root, 'shell', SHELL), 'persist:mod-office': OFFICE_DIR },
+    sites: {
+      shell: writeSite(root, 'shell', SHELL),
+      'persist:mod-office': OFFICE_DIR,
+      // the same page where no bridge is given, as when it is opened outside the shell
+      'persist:mod-plain': OFFICE_DIR,
+    },
     modules: [{ id: 'office', bridge: 'office' }],
     channels,
   });
@@ -59,7 +64,7 @@ export async function openOffice(channels: ChannelTable, root: string): Promise<
         s,
       ),
     waitFor,
-    async open(query = '') {
+    async open(query = '', plain = false) {
       const ready = new Promise<void>((ok) => {
         const off = h.win.guests.on((e) => e.type === 'dom-ready' && e.viewId === 'office' && (off(), ok()));
       });
@@ -67,7 +72,7 @@ export async function openOffice(channels: ChannelTable, root: string): Promise<
       await h.run(
         'function (id, src, s, a) { window.add(id, src, s, a); }',
         'office',
-        h.origins.partition('office') + '/index.html' + query,
+        h.origins.partition(plain ? 'plain' : 'office') + '/index.html' + query,
         at.sandbox,
         at.allow,
       );

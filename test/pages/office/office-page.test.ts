@@ -463,6 +463,11 @@ describe('office page', { skip: NO_BROWSER }, () => {
       'chart',
     );
     await shot(o, 'dataq-full');
+    await o.click('#btn-copy');
+    await o.waitFor(
+      'function () { return document.getElementById("hint").textContent.startsWith("✅ 已复制"); }',
+      'copied',
+    );
     await go();
     await o.waitFor(
       'function () { return !!document.querySelector("#preview [data-chart] canvas"); }',
@@ -734,5 +739,21 @@ describe('office page', { skip: NO_BROWSER }, () => {
       'function () { return document.getElementById("set-status").textContent === "读取设置失败"; }',
       'failed',
     );
+  });
+
+  test('opened without the bridge, every run says so', async () => {
+    await o.open('', true);
+    assert.equal(await o.run('function () { return typeof window.qnOffice; }'), 'undefined');
+    for (const [card, values] of [
+      ['ppt', { topic: '方案' }],
+      ['image', { extra: '海报' }],
+      ['dataq', { topic: '营业额' }],
+    ] as const) {
+      await o.click(`#nav [data-id="${card}"]`);
+      await o.fill(values);
+      await go();
+      assert.equal(await hint(), '❌ 页面桥未就绪：请关闭「AI 办公」后重新打开', card);
+    }
+    await o.open();
   });
 });
