@@ -3,6 +3,9 @@ import { activate, copyResult, generate, renderNav, renderWork, saveFile, state 
 import { findCard } from './lib/cards.js';
 import { saveSettings, showExports, showSettings } from './lib/extras.js';
 import { oIcon } from './lib/icons.js';
+import { installConvert } from './lib/convert/panel.js';
+
+installConvert();
 
 window.addEventListener('message', (ev) => {
   const d = ev.data as { qnActivateFeat?: unknown } | null;

@@ -118,7 +118,7 @@ describe('office page', { skip: NO_BROWSER }, () => {
     assert.equal(await o.visible('#cost'), false);
     assert.equal(await o.text('#result-title'), '转换结果');
     await go();
-    assert.match(await hint(), /^❌ 格式转换面板还没有装进这一版/);
+    assert.equal(await hint(), '请先拖入或选择要转换的文件');
     await shot(o, 'convert');
 
     // an AI card after the conversion card brings back its cost line and titles

@@ -5,6 +5,7 @@
  */
 import { esc, pickJson, splitParas, stripFences, todayText } from './text.js';
 import { oIcon } from './icons.js';
+import { panelMarkup, renderConvertResult } from './convert/logic.js';
 
 export type Values = Record<string, unknown> & {
   topic?: string;
@@ -64,6 +65,10 @@ export interface Card {
   exec?(v: Values, ctx: RunCtx): Promise<unknown>;
   render(result: unknown): string;
   after?(result: unknown, ctx: RunCtx): void;
+  /** Wires a form the card draws itself, each time it is shown. */
+  mount?(): void;
+  /** Reads such a form: the values of the run, or the hint that stops it. */
+  collect?(): Values | { err: string };
   exportName?(result: unknown): string;
   exportData?(result: unknown): unknown;
   exportKind?: 'pptx' | 'docx' | 'xlsx' | 'png';
@@ -763,11 +768,9 @@ export const FEATURES: readonly Card[] = [
     name: '格式转换',
     desc: '图片、Word(docx)、PDF、文本表格离线互转；Excel(xlsx) 可导成 CSV / JSON / PDF，PPT(pptx) 可导成 PDF / Markdown，PDF 可以反过来拆成图片或提取文字/Word。不上传任何服务器，结果保存在原文件旁边的「已转换」文件夹里。',
     fields: [],
-    note: '<div class="notice"><b>格式转换面板还没有装进这一版。</b><span>这里暂时还不能选文件和转换；等新版本装好这块面板后，就能在这里离线互转文件了。</span></div>',
-    exec: async () => {
-      throw new Error('格式转换面板还没有装进这一版，暂时不能在这里转换文件');
-    },
-    render: () => '',
+    note: panelMarkup(),
+    // The panel's hooks (mount, collect, exec, after) need the DOM: the page puts them on at start.
+    render: renderConvertResult,
     tool: true,
     actionText: '开始转换',
   },

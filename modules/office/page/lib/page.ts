@@ -118,6 +118,12 @@ export function renderWork(): void {
   $('result-title').textContent = card.tool ? '转换结果' : '生成结果';
   showPanel('work');
   wireAudioTranscribe();
+  if (card.mount)
+    try {
+      card.mount();
+    } catch (e) {
+      failHint(e);
+    }
 }
 
 /** What the shown form holds, by field key. */
@@ -132,7 +138,7 @@ function readForm(key: string): string | boolean | undefined {
 export async function generate(): Promise<void> {
   if (state.busy) return;
   const card = state.curFeat;
-  const v = collectValues(card, readForm);
+  const v = card.collect ? card.collect() : collectValues(card, readForm);
   if ('err' in v && typeof v.err === 'string') {
     setHint(v.err);
     return;
