@@ -29,7 +29,8 @@ const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..'
 async function twoPagePdf(): Promise<Buffer> {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (const t of ['Page one', 'Page two']) doc.addPage([300, 200]).drawText(t, { x: 30, y: 100, size: 20, font });
+  for (const t of ['Page one', 'Page two'])
+    doc.addPage([300, 200]).drawText(t, { x: 30, y: 100, size: 20, font });
   return Buffer.from(await doc.save());
 }
 
@@ -62,7 +63,12 @@ describe('the conversion card', { skip: NO_BROWSER }, () => {
       ['营业.xlsx', takings()],
       ['周会.pptx', buildDeck({ slides: [{ shapes: [textShape([para('周会')], 'title')] }] })],
       ['对账单.pdf', await twoPagePdf()],
-      ['门头.png', await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2f6bff' } }).png().toBuffer()],
+      [
+        '门头.png',
+        await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2f6bff' } })
+          .png()
+          .toBuffer(),
+      ],
       ['会员.csv', '姓名,积分\n张三,120\n李四,80\n'],
     ];
     for (const [n, b] of files) writeFileSync((f[n.slice(n.lastIndexOf('.') + 1)] = join(work, n)), b);
@@ -105,7 +111,9 @@ describe('the conversion card', { skip: NO_BROWSER }, () => {
       'function () { return [...document.querySelectorAll("#cv-list .cv-file")].map((e) => e.querySelector(".cv-badge").textContent + " " + e.querySelector(".cv-name").textContent); }',
     );
   const targets = () =>
-    o.run<string[]>('function () { return [...document.querySelectorAll("#cv-target option")].map((e) => e.value); }');
+    o.run<string[]>(
+      'function () { return [...document.querySelectorAll("#cv-target option")].map((e) => e.value); }',
+    );
   const rows = () =>
     o.run<{ badge: string; name: string; path: string; err: string; warn: string }[]>(
       `function () { return [...document.querySelectorAll("#preview .cv-res")].map((e) => ({
@@ -114,14 +122,27 @@ describe('the conversion card', { skip: NO_BROWSER }, () => {
         warn: e.querySelector(".cv-res-warn")?.textContent ?? "" })); }`,
     );
   const clear = () =>
-    o.run('function () { for (let i = 0; i < 20 && document.querySelector("#cv-list [data-rm]"); i++) document.querySelector("#cv-list [data-rm]").click(); }');
+    o.run(
+      'function () { for (let i = 0; i < 20 && document.querySelector("#cv-list [data-rm]"); i++) document.querySelector("#cv-list [data-rm]").click(); }',
+    );
   const waitChips = (n: number) =>
-    o.waitFor(`function () { return document.querySelectorAll("#cv-list .cv-file").length === ${n} && document.querySelectorAll("#cv-target option").length > 0; }`, n + ' files', 20000);
+    o.waitFor(
+      `function () { return document.querySelectorAll("#cv-list .cv-file").length === ${n} && document.querySelectorAll("#cv-target option").length > 0; }`,
+      n + ' files',
+      20000,
+    );
   const pickTarget = (t: string) =>
-    o.run('function (t) { const s = document.getElementById("cv-target"); s.value = t; s.dispatchEvent(new Event("change")); }', t);
+    o.run(
+      'function (t) { const s = document.getElementById("cv-target"); s.value = t; s.dispatchEvent(new Event("change")); }',
+      t,
+    );
   const go = async () => {
     await o.click('#btn-go');
-    await o.waitFor('function () { return !document.getElementById("btn-go").disabled; }', 'the batch', 60000);
+    await o.waitFor(
+      'function () { return !document.getElementById("btn-go").disabled; }',
+      'the batch',
+      60000,
+    );
   };
   const freshCard = async () => {
     await o.open('?feat=convert');
@@ -138,7 +159,14 @@ describe('the conversion card', { skip: NO_BROWSER }, () => {
     await o.click('#cv-pick');
     await waitChips(6);
     assert.equal(dialogs.calls.at(-1)!.kind, 'open');
-    assert.deepEqual(await chips(), ['DOCX 周报.docx', 'XLSX 营业.xlsx', 'PPTX 周会.pptx', 'PDF 对账单.pdf', 'PNG 门头.png', 'CSV 会员.csv']);
+    assert.deepEqual(await chips(), [
+      'DOCX 周报.docx',
+      'XLSX 营业.xlsx',
+      'PPTX 周会.pptx',
+      'PDF 对账单.pdf',
+      'PNG 门头.png',
+      'CSV 会员.csv',
+    ]);
     assert.match(await say(), /^⚠️ 跳过 1 个不支持的格式：说明/);
     // The CSV reaches no PDF, so the six share only the archive.
     assert.deepEqual(await targets(), ['zip']);
@@ -149,11 +177,17 @@ describe('the conversion card', { skip: NO_BROWSER }, () => {
     assert.equal(z[0]!.badge, 'ZIP');
     assert.equal(z[0]!.path, join(work, '已转换', '打包.zip'));
     const listing = execFileSync('unzip', ['-Z1', z[0]!.path], { encoding: 'utf8' });
-    for (const n of ['周报.docx', '营业.xlsx', '周会.pptx', '对账单.pdf', '门头.png', '会员.csv']) assert.match(listing, new RegExp(n));
+    for (const n of ['周报.docx', '营业.xlsx', '周会.pptx', '对账单.pdf', '门头.png', '会员.csv'])
+      assert.match(listing, new RegExp(n));
 
     // Without the CSV, PDF comes first: documents, sheet and deck through the main process, the rest as jobs.
-    await o.run('function () { for (const b of document.querySelectorAll("#cv-list [data-rm]")) if (b.closest(".cv-file").textContent.includes("会员")) b.click(); }');
-    await o.waitFor('function () { return document.getElementById("cv-target").options[0]?.value === "pdf"; }', 'PDF offered');
+    await o.run(
+      'function () { for (const b of document.querySelectorAll("#cv-list [data-rm]")) if (b.closest(".cv-file").textContent.includes("会员")) b.click(); }',
+    );
+    await o.waitFor(
+      'function () { return document.getElementById("cv-target").options[0]?.value === "pdf"; }',
+      'PDF offered',
+    );
     // A file gone between picking and converting fails on its own row; the rest goes on.
     const gone = join(work, '临时.docx');
     writeFileSync(gone, await shopDocx());
@@ -201,7 +235,10 @@ describe('the conversion card', { skip: NO_BROWSER }, () => {
     );
     await go();
     const r = await rows();
-    assert.deepEqual(r.map((x) => [x.badge, x.name]), [['?', '对账单（2 张 PNG）']]);
+    assert.deepEqual(
+      r.map((x) => [x.badge, x.name]),
+      [['?', '对账单（2 张 PNG）']],
+    );
     assert.equal(r[0]!.path, join(work, '已转换', '对账单'));
     assert.equal(readdirSync(r[0]!.path).filter((n) => n.endsWith('.png')).length, 2);
     assert.match(r[0]!.warn, /共导出 2 张/);
@@ -231,8 +268,15 @@ describe('the conversion card', { skip: NO_BROWSER }, () => {
     await clear().catch(() => undefined);
     queue.queueConvert([f.csv!]);
     await o.h.push('qn:activate-feat', 'convert', ['office']);
-    await o.waitFor('function () { return document.querySelector("#nav .active")?.dataset.id === "convert"; }', 'the card');
-    await o.waitFor('function () { return document.querySelectorAll("#cv-list .cv-file").length > 0; }', 'the handed file', 20000);
+    await o.waitFor(
+      'function () { return document.querySelector("#nav .active")?.dataset.id === "convert"; }',
+      'the card',
+    );
+    await o.waitFor(
+      'function () { return document.querySelectorAll("#cv-list .cv-file").length > 0; }',
+      'the handed file',
+      20000,
+    );
     assert.ok((await chips()).includes('CSV 会员.csv'));
     assert.match(await say(), /^已从右键菜单带来 1 个文件——选个目标格式就能转。$/);
     const before = (await chips()).length;

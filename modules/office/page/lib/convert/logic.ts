@@ -178,7 +178,11 @@ export function offeredTargets(
   return { targets, dead };
 }
 
-export function deadNote(dead: readonly string[], byId: ReadonlyMap<string, Fmt>, anyTarget: boolean): string {
+export function deadNote(
+  dead: readonly string[],
+  byId: ReadonlyMap<string, Fmt>,
+  anyTarget: boolean,
+): string {
   if (!dead.length) return '';
   const names = dead.map((d) => byId.get(d)?.name ?? d).join('、');
   return anyTarget
@@ -230,17 +234,64 @@ export function advFields(to: string, src: readonly string[]): AdvField[] {
   const has = (...ids: string[]) => ids.some((i) => src.includes(i));
   const out: AdvField[] = [];
   if (inList(to, 'jpg webp bmp') && img)
-    out.push({ key: 'quality', type: 'range', label: '画质', def: 85, unit: '%', min: 40, max: 100, step: 5, hint: '越低文件越小；发微信用 80% 就够' });
+    out.push({
+      key: 'quality',
+      type: 'range',
+      label: '画质',
+      def: 85,
+      unit: '%',
+      min: 40,
+      max: 100,
+      step: 5,
+      hint: '越低文件越小；发微信用 80% 就够',
+    });
   if (img && inList(to, 'jpg png webp tiff bmp avif'))
-    out.push({ key: 'maxWidth', type: 'number', label: '最大宽度', def: 0, unit: 'px', min: 0, max: 8000, step: 100, hint: '0 = 保持原尺寸；手机大图填 1600 就够清晰' });
+    out.push({
+      key: 'maxWidth',
+      type: 'number',
+      label: '最大宽度',
+      def: 0,
+      unit: 'px',
+      min: 0,
+      max: 8000,
+      step: 100,
+      hint: '0 = 保持原尺寸；手机大图填 1600 就够清晰',
+    });
   if (to === 'pdf' && img)
-    out.push({ key: 'pageSize', type: 'select', label: '纸张', def: 'a4', options: [['a4', 'A4（210×297mm）'], ['letter', 'Letter（美式）']] });
+    out.push({
+      key: 'pageSize',
+      type: 'select',
+      label: '纸张',
+      def: 'a4',
+      options: [
+        ['a4', 'A4（210×297mm）'],
+        ['letter', 'Letter（美式）'],
+      ],
+    });
   if (to === 'pdf' && has('pdf'))
-    out.push({ key: 'split', type: 'check', label: '每页拆成一个文件', def: false, hint: '扫描件按页归档时用' });
+    out.push({
+      key: 'split',
+      type: 'check',
+      label: '每页拆成一个文件',
+      def: false,
+      hint: '扫描件按页归档时用',
+    });
   if (to === 'pdf' && has('pptx'))
-    out.push({ key: 'includeHidden', type: 'check', label: '包含隐藏幻灯片', def: false, hint: '默认不导（和 PowerPoint 打印一致），草稿页/内部数据页不外发' });
+    out.push({
+      key: 'includeHidden',
+      type: 'check',
+      label: '包含隐藏幻灯片',
+      def: false,
+      hint: '默认不导（和 PowerPoint 打印一致），草稿页/内部数据页不外发',
+    });
   if (inList(to, 'pdf csv tsv json jsonl yaml toml xml md txt html') && has('xlsx', 'xlsm', 'ods'))
-    out.push({ key: 'firstSheet', type: 'check', label: '只导第一张工作表', def: false, hint: '默认导出整本；只要一个月的数据时勾上' });
+    out.push({
+      key: 'firstSheet',
+      type: 'check',
+      label: '只导第一张工作表',
+      def: false,
+      hint: '默认导出整本；只要一个月的数据时勾上',
+    });
   if (inList(to, 'png jpg') && has('pdf')) {
     out.push({
       key: 'dpi',
@@ -254,10 +305,25 @@ export function advFields(to: string, src: readonly string[]): AdvField[] {
         ['300', '印刷 300dpi（文件大）'],
       ],
     });
-    out.push({ key: 'pages', type: 'text', label: '页码范围', def: '', placeholder: '留空 = 全部，如 1-3,5' });
+    out.push({
+      key: 'pages',
+      type: 'text',
+      label: '页码范围',
+      def: '',
+      placeholder: '留空 = 全部，如 1-3,5',
+    });
   }
   if (to === 'jpg' && has('pdf'))
-    out.push({ key: 'quality', type: 'range', label: '画质', def: 90, unit: '%', min: 50, max: 100, step: 5 });
+    out.push({
+      key: 'quality',
+      type: 'range',
+      label: '画质',
+      def: 90,
+      unit: '%',
+      min: 50,
+      max: 100,
+      step: 5,
+    });
   return out;
 }
 
@@ -306,7 +372,10 @@ export function advMarkup(fields: readonly AdvField[], params: Readonly<Record<s
           ctl =
             `<select data-adv="${k}">` +
             (f.options ?? [])
-              .map(([o, t]) => `<option value="${esc(o)}"${String(v) === o ? ' selected' : ''}>${esc(t)}</option>`)
+              .map(
+                ([o, t]) =>
+                  `<option value="${esc(o)}"${String(v) === o ? ' selected' : ''}>${esc(t)}</option>`,
+              )
               .join('') +
             '</select>';
         else if (f.type === 'range')

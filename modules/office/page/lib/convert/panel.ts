@@ -77,7 +77,13 @@ export function cvSay(text: string): void {
   const s = el('cv-say');
   if (!s || !onCard()) return;
   s.textContent = text;
-  s.dataset.kind = text.startsWith('❌') ? 'err' : text.startsWith('⚠️') ? 'warn' : text.startsWith('✅') ? 'ok' : '';
+  s.dataset.kind = text.startsWith('❌')
+    ? 'err'
+    : text.startsWith('⚠️')
+      ? 'warn'
+      : text.startsWith('✅')
+        ? 'ok'
+        : '';
 }
 
 async function cvLoadFormats(): Promise<void> {
@@ -106,7 +112,9 @@ export async function cvRefreshTargets(): Promise<void> {
   const replies = await Promise.all(
     groups.map((g) =>
       cvApi(bridge(), '/api/targets' + q(g.from)).then((r) =>
-        Array.isArray(r.targets) ? (r.targets as unknown[]).filter((t): t is string => typeof t === 'string') : [],
+        Array.isArray(r.targets)
+          ? (r.targets as unknown[]).filter((t): t is string => typeof t === 'string')
+          : [],
       ),
     ),
   );
@@ -403,7 +411,11 @@ async function toggleShellMenu(): Promise<void> {
   try {
     const s = await bridge().shellMenuState();
     const r = await bridge().shellMenu(!(s && s.enabled));
-    cvSay(r && r.enabled ? '✅ 已加入右键菜单：以后在任意文件上右键就能「用 AI 办公转换」。' : '已从右键菜单移除。');
+    cvSay(
+      r && r.enabled
+        ? '✅ 已加入右键菜单：以后在任意文件上右键就能「用 AI 办公转换」。'
+        : '已从右键菜单移除。',
+    );
   } catch (e) {
     cvSay('❌ ' + errText(e));
   }

@@ -3,7 +3,15 @@
  * service jobs and their polling to the batch deadline.
  */
 import { errText } from '../text.js';
-import { CV_PDF2IMG, CV_RENDERABLE, T_TIMEOUT, baseName, type BatchResult, type Group, type JobRow } from './logic.js';
+import {
+  CV_PDF2IMG,
+  CV_RENDERABLE,
+  T_TIMEOUT,
+  baseName,
+  type BatchResult,
+  type Group,
+  type JobRow,
+} from './logic.js';
 
 export interface ConvertBridge {
   convertInfo(): Promise<any>;
@@ -93,7 +101,14 @@ export async function cvWait(
       const job = r.job && typeof r.job === 'object' ? r.job : {};
       const rows: any[] = Array.isArray(job.results) ? job.results : [];
       const note = str(job.note);
-      progress('正在转换…（已完成 ' + rows.length + '/' + (Number(job.total) || 0) + (note ? ' · ' + note : '') + '）');
+      progress(
+        '正在转换…（已完成 ' +
+          rows.length +
+          '/' +
+          (Number(job.total) || 0) +
+          (note ? ' · ' + note : '') +
+          '）',
+      );
       if (job.status === 'done' || job.status === 'cancelled') {
         for (const x of rows)
           results.push({
@@ -152,7 +167,12 @@ export async function convertExec(
           quality: params.quality ?? 90,
         });
         const n = Array.isArray(r?.files) ? r.files.length : 0;
-        results.push({ name: stem(name) + '（' + n + ' 张 ' + to.toUpperCase() + '）', ok: true, path: str(r?.dir), warn: str(r?.note) });
+        results.push({
+          name: stem(name) + '（' + n + ' 张 ' + to.toUpperCase() + '）',
+          ok: true,
+          path: str(r?.dir),
+          warn: str(r?.note),
+        });
       } catch (e) {
         results.push({ name, ok: false, error: errText(e), warn: '' });
       }
@@ -174,7 +194,9 @@ export async function convertExec(
   }
 
   if (to === 'pdf') {
-    const rend = files.filter((p) => CV_RENDERABLE.includes(groupOf.get(p) ?? '') && !dead.has(groupOf.get(p) ?? ''));
+    const rend = files.filter(
+      (p) => CV_RENDERABLE.includes(groupOf.get(p) ?? '') && !dead.has(groupOf.get(p) ?? ''),
+    );
     for (let i = 0; i < rend.length; i++) {
       const p = rend[i]!;
       progress('正在排版生成 PDF（' + (i + 1) + '/' + rend.length + '）：' + baseName(p));
