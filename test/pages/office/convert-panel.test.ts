@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
 import { NO_BROWSER, browserPath } from '../harness.js';
-import { openOffice, shot, type OfficePage } from './office-fixture.js';
+import { deferred, openOffice, shot, type OfficePage } from './office-fixture.js';
 import { tempDir } from '../../temp.js';
 import { createHiddenWindows } from '../../../shell/platform/hidden/hidden.js';
 import type { HiddenWindows } from '../../../shell/platform/hidden/hidden-types.js';
@@ -49,6 +49,8 @@ describe('the conversion card', { skip: NO_BROWSER }, () => {
   /** Answers of the address channel to give before the real one (a stale token, say). */
   const infoFirst: unknown[] = [];
   let infoCalls = 0;
+  /** While set, documents wait before they are printed: the card stays busy. */
+  let hold: ReturnType<typeof deferred> | null = null;
   const queue = createConvertQueue({
     notifyUi: (ch, p) => void o.h.push(ch, p, ['office']),
     bringMainForward: () => undefined,
@@ -95,6 +97,10 @@ describe('the conversion card', { skip: NO_BROWSER }, () => {
           return infoFirst.length ? infoFirst.shift() : bridge.ensure();
         },
         'qn:office:convert:shellmenu:state': () => ({ enabled: false, packaged: false }),
+        'qn:office:convert:pdf': async (a: unknown) => {
+          await hold?.promise;
+          return bridge.channels['qn:office:convert:pdf']!(a);
+        },
       },
       root,
     );
@@ -298,6 +304,52 @@ describe('the conversion card', { skip: NO_BROWSER }, () => {
     await o.click('#cv-pick');
     await waitChips(1);
     assert.ok(infoCalls >= calls + 2, `${infoCalls} after ${calls}`);
+    assert.doesNotMatch(await say(), /❌/);
+  });
+
+  test('busy while a batch runs; a service out of reach says so and the next try finds it again', async () => {
+    await freshCard();
+    dialogs.answers.open.push({ canceled: false, filePaths: [f.docx!, f.xlsx!] });
+    await o.click('#cv-pick');
+    await waitChips(2);
+    await pickTarget('pdf');
+    hold = deferred();
+    await o.click('#btn-go');
+    await o.waitFor(
+      'function () { return /正在排版生成 PDF（1\\/2）：周报.docx/.test(document.getElementById("loading-text").textContent); }',
+      'the loading text',
+    );
+    assert.equal(
+      await o.run('function () { return document.querySelectorAll("#cv-list [data-state=run]").length; }'),
+      2,
+    );
+    await shot(o, 'convert-busy');
+    hold.resolve(undefined);
+    hold = null;
+    await o.waitFor(
+      'function () { return !document.getElementById("btn-go").disabled; }',
+      'the batch',
+      60000,
+    );
+    assert.deepEqual(
+      (await rows()).map((x) => x.name),
+      ['周报.pdf', '营业.pdf'],
+    );
+
+    // a fresh page load meets a port nobody listens on: its own format load in the background, then the pick
+    infoFirst.push({ port: 9, token: 'x' }, { port: 9, token: 'x' });
+    await freshCard();
+    dialogs.answers.open.push({ canceled: false, filePaths: [f.png!] });
+    await o.click('#cv-pick');
+    await o.waitFor(
+      'function () { return document.getElementById("cv-say").textContent.startsWith("❌"); }',
+      'the failure',
+    );
+    assert.equal(await say(), '❌ 连不上本地转换服务（可能正在启动），请稍后重试');
+    await shot(o, 'convert-error');
+    dialogs.answers.open.push({ canceled: false, filePaths: [f.png!] });
+    await o.click('#cv-pick');
+    await waitChips(1);
     assert.doesNotMatch(await say(), /❌/);
   });
 });
