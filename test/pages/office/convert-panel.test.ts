@@ -352,4 +352,26 @@ describe('the conversion card', { skip: NO_BROWSER }, () => {
     await waitChips(1);
     assert.doesNotMatch(await say(), /❌/);
   });
+
+  test('a slow answer for an earlier list never overwrites the offers of a newer one', async () => {
+    await freshCard();
+    // the first targets request of this page load answers late
+    await o.run(`function () {
+      const real = window.fetch.bind(window);
+      let n = 0;
+      window.fetch = (u, opt) => String(u).includes('/api/targets') && n++ === 0
+        ? new Promise((ok) => setTimeout(() => ok(real(u, opt)), 1500))
+        : real(u, opt);
+    }`);
+    dialogs.answers.open.push({ canceled: false, filePaths: [f.pdf!] });
+    await o.click('#cv-pick');
+    await new Promise((ok) => setTimeout(ok, 300));
+    dialogs.answers.open.push({ canceled: false, filePaths: [f.docx!] });
+    await o.click('#cv-pick');
+    await waitChips(2);
+    await new Promise((ok) => setTimeout(ok, 2000));
+    const offered = await targets();
+    assert.equal(offered[0], 'pdf');
+    assert.ok(offered.includes('zip') && !offered.includes('png'), offered.join(' '));
+  });
 });
