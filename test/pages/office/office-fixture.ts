@@ -32,18 +32,12 @@ export interface OfficePage {
   close(): Promise<void>;
 }
 
-export async function openOffice(channels: ChannelTable, root: string): Promise<OfficePage> {
-  const h = await openPageHarness({
-    sites: {
-      shell: writeSite(root, 'shell', SHELL),
-      'persist:mod-office': OFFICE_DIR,
-      // the same page where no bridge is given, as when it is opened outside the shell
-      'persist:mod-plain': OFFICE_DIR,
-    },
-    modules: [{ id: 'office', bridge: 'office' }],
-    channels,
-  });
-  const run = <R>(fn: string, ...args: unknown[]) => h.win.guests.run<R>('office', fn, args);
+/** What a test does inside the office page, wherever that page is shown. */
+export type OfficeOps = Pick<OfficePage, 'run' | 'text' | 'visible' | 'waitFor' | 'fill' | 'click' | 'idle'>;
+
+/** The office page's actions over a function that runs a script in it. */
+export function officeOps(runIn: (fn: string, args: unknown[]) => Promise<unknown>): OfficeOps {
+  const run = <R>(fn: string, ...args: unknown[]) => runIn(fn, args) as Promise<R>;
   const waitFor = async (fn: string, what: string, ms = 8000) => {
     const end = Date.now() + ms;
     for (;;) {
@@ -53,9 +47,9 @@ export async function openOffice(channels: ChannelTable, root: string): Promise<
       await new Promise((r) => setTimeout(r, 40));
     }
   };
-  const o: OfficePage = {
-    h,
+  return {
     run,
+    waitFor,
     text: (s) =>
       run<string>('function (s) { const e = document.querySelector(s); return e ? e.textContent : ""; }', s),
     visible: (s) =>
@@ -63,25 +57,6 @@ export async function openOffice(channels: ChannelTable, root: string): Promise<
         'function (s) { const e = document.querySelector(s); return !!e && !e.closest("[hidden]") && e.getClientRects().length > 0; }',
         s,
       ),
-    waitFor,
-    async open(query = '', plain = false) {
-      const ready = new Promise<void>((ok) => {
-        const off = h.win.guests.on((e) => e.type === 'dom-ready' && e.viewId === 'office' && (off(), ok()));
-      });
-      const at = guestFrameAttributes({ id: 'office' });
-      await h.run(
-        'function (id, src, s, a) { window.add(id, src, s, a); }',
-        'office',
-        h.origins.partition(plain ? 'plain' : 'office') + '/index.html' + query,
-        at.sandbox,
-        at.allow,
-      );
-      await ready;
-      await waitFor(
-        'function () { return document.querySelectorAll("#nav [data-id]").length === 10; }',
-        'nav',
-      );
-    },
     fill: (values) =>
       run(
         `function (v) {
@@ -100,6 +75,43 @@ export async function openOffice(channels: ChannelTable, root: string): Promise<
         'the run to end',
         15000,
       ),
+  };
+}
+
+export async function openOffice(channels: ChannelTable, root: string): Promise<OfficePage> {
+  const h = await openPageHarness({
+    sites: {
+      shell: writeSite(root, 'shell', SHELL),
+      'persist:mod-office': OFFICE_DIR,
+      // the same page where no bridge is given, as when it is opened outside the shell
+      'persist:mod-plain': OFFICE_DIR,
+    },
+    modules: [{ id: 'office', bridge: 'office' }],
+    channels,
+  });
+  const ops = officeOps((fn, args) => h.win.guests.run('office', fn, args));
+  const { run, waitFor } = ops;
+  const o: OfficePage = {
+    ...ops,
+    h,
+    async open(query = '', plain = false) {
+      const ready = new Promise<void>((ok) => {
+        const off = h.win.guests.on((e) => e.type === 'dom-ready' && e.viewId === 'office' && (off(), ok()));
+      });
+      const at = guestFrameAttributes({ id: 'office' });
+      await h.run(
+        'function (id, src, s, a) { window.add(id, src, s, a); }',
+        'office',
+        h.origins.partition(plain ? 'plain' : 'office') + '/index.html' + query,
+        at.sandbox,
+        at.allow,
+      );
+      await ready;
+      await waitFor(
+        'function () { return document.querySelectorAll("#nav [data-id]").length === 10; }',
+        'nav',
+      );
+    },
     close: () => h.close(),
   };
   await o.open();
