@@ -16,19 +16,10 @@ import { clearWarmup, maybeWarmup, openModule, removeAllGuests } from './guests.
 import { iconSvg } from './icons.js';
 import { listenGuestEvents } from './guest-control.js';
 import { dispName } from './names.js';
-import {
-  closeGuide,
-  closeOv,
-  isOpen,
-  openGuide,
-  showAiPanel,
-  showHelp,
-  showSso,
-  upd,
-  updBtnRender,
-} from './overlays.js';
+import { closeGuide, closeOv, isOpen, openGuide, showAiPanel, showSso, upd } from './overlays.js';
 import { maybeBackupReminder, showBackupPanel } from './backup-panel.js';
 import { openCrmModal } from './crm.js';
+import { showHelp, updBtnRender } from './help-panel.js';
 import { loadDash, startDashTimer } from './dash.js';
 import { findModule, settings, state, tel } from './state.js';
 import { toast } from './toast.js';
@@ -88,12 +79,12 @@ export function bindShortcuts(): void {
     }
     if (ev.ctrlKey && (k === ',' || k === 'B' || k === 'H')) {
       ev.preventDefault();
-      if (k === ',') showHelp();
+      if (k === ',') void showHelp();
       else if (k === 'B') void showBackupPanel();
       else setActive('home');
       return;
     }
-    if (ev.key === '?' && !ev.ctrlKey && !ev.altKey) showHelp();
+    if (ev.key === '?' && !ev.ctrlKey && !ev.altKey) void showHelp();
   });
 }
 
@@ -284,7 +275,7 @@ function bindControls(): void {
   });
   bindClick('btn-home', () => setActive('home'));
   bindClick('btn-backup', () => void showBackupPanel());
-  bindClick('btn-help', showHelp);
+  bindClick('btn-help', () => void showHelp());
   bindClick('btn-sso', showSso);
   bindClick('btn-ai', showAiPanel);
   for (const b of document.querySelectorAll<HTMLElement>('[data-close]')) {

@@ -76,6 +76,12 @@ export interface Qn {
   backupRestore(path: string, password: string): Promise<any>;
   backupMigrate(path: string, password: string): Promise<any>;
   openBackupDir(): Promise<unknown>;
+  exportDiagnostics(): Promise<any>;
+  openExternal(url: string): Promise<unknown>;
+  checkUpdate(): Promise<any>;
+  appUpdateCheck(): Promise<unknown>;
+  appUpdateDownload(): Promise<any>;
+  appUpdateInstall(): Promise<unknown>;
   onGuestEvent?: Push;
   onState: Push;
   onAppUpdateStatus: Push;

@@ -19,7 +19,6 @@ export function isOpen(id: string): boolean {
   return !!o && !o.hidden;
 }
 
-export const showHelp = () => openOv('ov-help');
 export const showSso = () => openOv('ov-sso');
 export const showAiPanel = () => openOv('ov-ai');
 
@@ -52,4 +51,3 @@ export function showStandaloneNotice(_m: ModuleEntry, onConfirm: () => void): vo
 
 /** The whole-app update state last heard, for the help panel's update button. */
 export const upd = { appUpd: null as null | Record<string, unknown> };
-export function updBtnRender(): void {}

@@ -13,6 +13,7 @@ import {
   reminderText,
   restoreFailText,
 } from './backup-panel.js';
+import { checkResultText, updLabel } from './help-panel.js';
 
 test('money: grouped below 10000, in 万 with one decimal from there', () => {
   const cases: Array<[unknown, string]> = [
@@ -224,4 +225,40 @@ test('backup outcome texts', () => {
     assert.equal(isEncrypted(p), enc);
   assert.equal(baseName('C:\\Users\\a\\b.zip'), 'b.zip');
   assert.equal(baseName('/home/a/c.zip.enc'), 'c.zip.enc');
+});
+
+test('update button labels and the manual check result', () => {
+  const labels: Array<[unknown, string, boolean]> = [
+    [{ state: 'available', version: '2.1.0' }, '一键升级 v2.1.0', true],
+    [{ state: 'downloading', percent: 42 }, '下载中 42%', false],
+    [{ state: 'downloading' }, '下载中 0%', false],
+    [{ state: 'ready' }, '重启完成更新', true],
+    [{ state: 'blocked', reason: 'sig' }, '更新被拦截', false],
+    [{ state: 'idle' }, '检查更新', false],
+    [{ state: 'checking' }, '检查更新', false],
+    [{ state: 'none' }, '检查更新', false],
+    [{ state: 'error', message: 'x' }, '检查更新', false],
+    [null, '检查更新', false],
+  ];
+  for (const [u, label, hot] of labels) assert.deepEqual(updLabel(u), { label, hot }, JSON.stringify(u));
+  const two = {
+    results: [
+      { ok: true, from: '1', to: '2' },
+      { ok: true },
+      { ok: false, reason: 'x' },
+      { skipped: 'busy' },
+    ],
+  };
+  const checks: Array<[unknown, unknown, string | null]> = [
+    [two, 'none', '已更新 2 个模块'],
+    [{ skipped: 'not_ready' }, 'none', '已是最新版本'],
+    [{ skipped: 'busy' }, 'idle', '已是最新版本'],
+    [{ rejected: 'x' }, 'idle', '已是最新版本'],
+    [{ skipped: 'network' }, 'error', '暂时连不上更新服务器，稍后自动重试'],
+    [two, 'downloading', null],
+    [two, 'available', null],
+    [two, 'ready', null],
+  ];
+  for (const [res, st, want] of checks)
+    assert.equal(checkResultText(res, st), want, JSON.stringify([res, st]));
 });

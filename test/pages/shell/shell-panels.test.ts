@@ -344,4 +344,77 @@ describe('shell panels', { skip: NO_BROWSER }, () => {
     assert.equal(await h.run('function () { return document.getElementById("bk-pw").value; }'), '');
     await click(h, '[data-close=ov-backup]');
   });
+
+  test('help: contact, version, the ways on; the update button follows pushes and its clicks', async () => {
+    await h.push('qn:app:update:status', { state: 'downloading' });
+    await click(h, '#btn-help');
+    await h.waitFor(
+      'function () { return document.getElementById("help-ver").textContent === "v1.4.2"; }',
+      'version',
+    );
+    assert.equal(await h.text('.help-tel b'), TEL);
+    assert.equal(await h.text('#help-upd'), '下载中 0%');
+    await h.push('qn:app:update:status', { state: 'available', version: '1.5.0' });
+    await h.waitFor(
+      'function () { return document.getElementById("help-upd").textContent === "一键升级 v1.5.0"; }',
+      'push',
+    );
+    assert.equal(
+      await h.run('function () { return document.getElementById("help-upd").classList.contains("hot"); }'),
+      true,
+    );
+    await h.screenshot('help-full', { width: 1280, height: 800 });
+    // a refused download falls back to "检查更新"
+    h.serve('qn:app:update:download', () => ({ ok: false, error: '更新通道未就绪' }));
+    await click(h, '#help-upd');
+    await h.waitFor(
+      'function () { return document.getElementById("toast").textContent.startsWith("下载失败"); }',
+      'refused',
+    );
+    assert.equal(await toastText(h), '下载失败：更新通道未就绪');
+    assert.equal(await h.text('#help-upd'), '检查更新');
+    // blocked: the safety toast, nothing sent
+    await h.push('qn:app:update:status', { state: 'blocked', reason: 'signature' });
+    const sent = h.calls.length;
+    await click(h, '#help-upd');
+    assert.match(await toastText(h), /^更新包安全校验未通过，已停止安装。请联系 400-800-1234/);
+    assert.equal(h.calls.length, sent);
+    // none: the module check's outcome
+    await h.push('qn:app:update:status', { state: 'none' });
+    h.serve('qn:update:check', () => ({
+      results: [
+        { ok: true, from: '1', to: '2' },
+        { ok: true, from: '1', to: '3' },
+      ],
+    }));
+    h.serve('qn:app:update:check', () => true);
+    await click(h, '#help-upd');
+    await h.waitFor(
+      'function () { return document.getElementById("toast").textContent === "已更新 2 个模块"; }',
+      'modules updated',
+    );
+    assert.equal(calls(h, 'qn:app:update:check').length, 1);
+    // the export: cancelled says nothing and gives the button back; a failure names the number
+    h.serve('qn:diag:export', () => ({ saved: false }));
+    await h.run('function () { document.getElementById("toast").hidden = true; }');
+    await click(h, '#help-diag');
+    await h.waitFor('function () { return !document.getElementById("help-diag").disabled; }', 'restored');
+    assert.equal(await h.text('#help-diag'), '导出诊断包');
+    assert.equal(await toastText(h), '');
+    h.serve('qn:diag:export', () => {
+      throw new Error('磁盘已满');
+    });
+    await click(h, '#help-diag');
+    await h.waitFor(
+      'function () { return document.getElementById("toast").textContent.startsWith("导出失败"); }',
+      'export failed',
+    );
+    assert.equal(await toastText(h), '导出失败：磁盘已满。可以直接拨 ' + TEL + '，我们远程帮您看。');
+    // "运行状态" hides the help panel and opens the run-state panel
+    await click(h, '#help-run');
+    assert.equal(await visible(h, '#ov-help'), false);
+    await h.waitFor('function () { return !document.getElementById("ov-run").hidden; }', 'run panel');
+    await h.page().keyboard.press('Escape');
+    assert.equal(await visible(h, '#ov-run'), false);
+  });
 });
