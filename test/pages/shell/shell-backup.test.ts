@@ -3,7 +3,7 @@
 // dashboard refresh.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { NO_BROWSER, type PageHarness } from '../harness.js';
+import { NO_BROWSER, until, type PageHarness } from '../harness.js';
 import { click, openShell, restart, signedInTable, toastText } from './shell-fixture.js';
 
 const WARN = '\u26a0\ufe0f ';
@@ -49,11 +49,12 @@ describe('shell backup panel under the page clock', { skip: NO_BROWSER }, () => 
     assert.ok(Number(snooze) > 0);
     await h.page().clock.runFor(10000);
     const n = calls(h, 'qn:dashboard:get').length;
-    await h.page().clock.runFor(60000);
-    await settle('refresh', 'function () { return true; }');
     // the 5 s re-check and the minute timer each load once
-    assert.equal(calls(h, 'qn:dashboard:get').length, n + 2);
     await h.page().clock.runFor(60000);
+    await until(() => calls(h, 'qn:dashboard:get').length === n + 2, 'refresh');
+    await h.page().clock.runFor(60000);
+    await until(() => calls(h, 'qn:dashboard:get').length === n + 3, 'second refresh');
+    await h.page().clock.runFor(1000);
     assert.equal(calls(h, 'qn:dashboard:get').length, n + 3);
     // within 7 days of its last showing: no second reminder
     await restart(h, {});

@@ -2,7 +2,7 @@
 // over a scripted main process; the page clock drives the one-minute refresh and the armed confirmations.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { NO_BROWSER, type PageHarness } from '../harness.js';
+import { NO_BROWSER, until, type PageHarness } from '../harness.js';
 import {
   click,
   deferred,
@@ -102,8 +102,7 @@ describe('shell panels', { skip: NO_BROWSER }, () => {
     h.serve('qn:dashboard:get', () => SNAP);
     const before = calls(h, 'qn:module:open').length;
     await click(h, '#dash-body .dcard[data-mod=member]');
-    await h.waitFor('function () { return true; }', 'tick');
-    assert.ok(calls(h, 'qn:module:open').length > before);
+    await until(() => calls(h, 'qn:module:open').length > before, 'module opened');
     await h.push('qn:shortcut', 'home');
   });
 
@@ -135,6 +134,8 @@ describe('shell panels', { skip: NO_BROWSER }, () => {
     await h.screenshot('crm-full', { width: 1280, height: 800 });
     await click(h, '#crm-list li:first-child .lead-go');
     await click(h, '#crm-list li:first-child .lead-go'); // busy: no second request
+    await until(() => calls(h, 'qn:leads:toMember').length === 1, 'conversion asked');
+    await h.run('function () { return 0; }');
     assert.equal(calls(h, 'qn:leads:toMember').length, 1);
     assert.deepEqual(calls(h, 'qn:leads:toMember')[0]!.args, [11]);
     first.resolve({ ok: true, member: { name: '王', code: 'M0098' } });
@@ -162,8 +163,7 @@ describe('shell panels', { skip: NO_BROWSER }, () => {
       'all done',
     );
     assert.match(await toastText(h), /^已转为会员：李四（M0099）。获客的线索列表里可能还会显示这条线索/);
-    await h.waitFor('function () { return true; }', 'tick');
-    assert.ok(calls(h, 'qn:dashboard:get').length > dashBefore, 'dashboard reloaded');
+    await until(() => calls(h, 'qn:dashboard:get').length > dashBefore, 'dashboard reloaded');
     await h.page().keyboard.press('Escape');
     assert.equal(await visible(h, '#ov-crm'), false);
   });
@@ -226,6 +226,7 @@ describe('shell panels', { skip: NO_BROWSER }, () => {
       ),
       true,
     );
+    await until(() => calls(h, 'qn:module:close').length > 0, 'stop asked');
     assert.deepEqual(calls(h, 'qn:module:close').at(-1)!.args, [{ id: 'member' }]);
     await h.screenshot('run-busy', { width: 1280, height: 800 });
     h.serve('qn:state:get', () => ({}));
@@ -307,6 +308,7 @@ describe('shell panels', { skip: NO_BROWSER }, () => {
     await click(h, '#bk-run');
     assert.equal(await h.text('#bk-hint'), '正在打包数据…');
     assert.equal(await h.run('function () { return document.getElementById("bk-run").disabled; }'), true);
+    await until(() => calls(h, 'qn:backup:run').length === 1, 'backup asked');
     assert.deepEqual(calls(h, 'qn:backup:run')[0]!.args, ['']);
     await h.screenshot('backup-busy', { width: 1280, height: 800 });
     run.resolve({
