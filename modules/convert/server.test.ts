@@ -103,9 +103,8 @@ function rawRequest(
         resolve({ status: res.statusCode ?? 0, json, closed: res.headers.connection === 'close' });
       });
     });
-    req.on('error', (e: NodeJS.ErrnoException) =>
-      e.code === 'ECONNRESET' || e.code === 'EPIPE' ? undefined : reject(e),
-    );
+    // A reset before the answer ends fails the test instead of leaving it waiting for ever.
+    req.on('error', reject);
     if (body) req.write(body);
     req.end();
   });
@@ -541,31 +540,37 @@ test('a start after a kill removes its leftovers and knows its own complete outp
   const never = new Promise<void>(() => {});
   const { rename } = await import('node:fs/promises');
   // the process "dies" at a chosen point: that write never returns, nothing after it runs
-  const dying = (at: 'part' | 'rename'): AtomicWriteFs => ({
-    writeFile: async (p, d, o) => {
-      await writeFile(p, d, o);
-      if (at === 'part') await never;
-    },
-    rename: async (a, b) => {
-      await rename(a, b);
-      if (at === 'rename') await never;
-    },
-    rm: (p, o) => rm(p, o),
-  });
-  const first = await start(t, { jobs: { writeFs: dying('rename') } });
+  // `died` resolves when the write has happened and the "process" is stuck in it for good.
+  const dying = (at: 'part' | 'rename') => {
+    let dead!: () => void;
+    const died = new Promise<void>((r) => (dead = r));
+    const fs: AtomicWriteFs = {
+      writeFile: async (p, d, o) => {
+        await writeFile(p, d, o);
+        if (at === 'part') dead(), await never;
+      },
+      rename: async (a, b) => {
+        await rename(a, b);
+        if (at === 'rename') dead(), await never;
+      },
+      rm: (p, o) => rm(p, o),
+    };
+    return { fs, died };
+  };
+  const dyingAtRename = dying('rename');
+  const first = await start(t, { jobs: { writeFs: dyingAtRename.fs } });
   const { dataDir, work } = first;
   const out = join(work, '已转换');
   const whole = await first.file('表0.csv', 'a,b\n1,2\n');
   const cut = await first.file('表1.csv', 'a,b\n3,4\n');
-  const until = async (p: string) => {
-    for (let i = 0; i < 400 && !existsSync(p); i++) await new Promise((r) => setTimeout(r, 5));
-    assert.ok(existsSync(p), p);
-  };
   await first.api('POST', '/api/convert', { files: [whole], from: 'csv', to: 'json' });
-  await until(join(out, '表0.json'));
-  const second = await start(t, { dataDir, jobs: { writeFs: dying('part') } });
+  await dyingAtRename.died;
+  assert.ok(existsSync(join(out, '表0.json')));
+  const dyingAtPart = dying('part');
+  const second = await start(t, { dataDir, jobs: { writeFs: dyingAtPart.fs } });
   await second.api('POST', '/api/convert', { files: [cut], from: 'csv', to: 'json' });
-  await until(join(out, '表1.json.part'));
+  await dyingAtPart.died;
+  assert.ok(existsSync(join(out, '表1.json.part')));
   await writeFile(provPathOf(dataDir) + '.tmp', '{"half');
 
   const rec = await recoverWrites(dataDir);
