@@ -547,11 +547,11 @@ test('a start after a kill removes its leftovers and knows its own complete outp
     const fs: AtomicWriteFs = {
       writeFile: async (p, d, o) => {
         await writeFile(p, d, o);
-        if (at === 'part') dead(), await never;
+        if (at === 'part') (dead(), await never);
       },
       rename: async (a, b) => {
         await rename(a, b);
-        if (at === 'rename') dead(), await never;
+        if (at === 'rename') (dead(), await never);
       },
       rm: (p, o) => rm(p, o),
     };

@@ -2,6 +2,8 @@
  * What the orchestrator says to a module program over the loopback: a free port, the health probe, the
  * graceful-stop request, the port file it writes, and its output read line by line.
  */
+import { randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
@@ -28,17 +30,53 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** A free TCP port on 127.0.0.1, yielded after the probing listener has closed. */
-export function findFreePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** Ports the system hands out by itself: to outgoing connections and to a listener on port 0. */
+export function autoPortRange(): [number, number] {
+  if (process.platform === 'linux') {
+    try {
+      const [lo, hi] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+        .trim()
+        .split(/\s+/)
+        .map(Number);
+      if (lo! > 1024 && hi! >= lo!) return [lo!, hi!];
+    } catch {
+      // no such file in this sandbox: the kernel's default
+    }
+    return [32768, 60999];
+  }
+  return [49152, 65535];
+}
+
+const LOW_PORT = 10000;
+
+function listenOnce(port: number): Promise<number | null> {
+  return new Promise((resolve) => {
     const srv = net.createServer();
     srv.unref();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as AddressInfo).port;
-      srv.close(() => resolve(port));
+    srv.once('error', () => resolve(null));
+    srv.listen(port, '127.0.0.1', () => {
+      const bound = (srv.address() as AddressInfo).port;
+      srv.close(() => resolve(bound));
     });
   });
+}
+
+/**
+ * A free TCP port on 127.0.0.1, yielded after the probing listener has closed. It lies below the
+ * system's own range: a port from there can go to any outgoing connection in the moment between
+ * this probe and the module's bind, one below it only to a program that asks for it by number.
+ */
+export async function findFreePort(): Promise<number> {
+  const [lo] = autoPortRange();
+  if (lo - LOW_PORT >= 1000) {
+    for (let i = 0; i < 20; i++) {
+      const port = await listenOnce(LOW_PORT + randomInt(lo - LOW_PORT));
+      if (port) return port;
+    }
+  }
+  const port = await listenOnce(0);
+  if (!port) throw new Error('本机没有可用的端口');
+  return port;
 }
 
 /** The reply's `ok` must be exactly true, and every identity key must match (in `data` when that is a record). */

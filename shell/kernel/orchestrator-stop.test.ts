@@ -5,7 +5,16 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { BACKOFF_MS, DEFAULT_TIMINGS, STABLE_RESET_MS, type ShutdownRequest } from './orchestrator.js';
+import {
+  BACKOFF_MS,
+  DEFAULT_TIMINGS,
+  STABLE_RESET_MS,
+  healthOnce,
+  systemClock,
+  type Clock,
+  type ShutdownRequest,
+} from './orchestrator.js';
+import type { HealthProbe } from './orchestrator-io.js';
 import { createLinuxKiller } from '../platform/process-kill/linux.js';
 import { createWin32Killer } from '../platform/process-kill/win32.js';
 import type { ProcessKiller } from '../platform/process-kill/process-kill.js';
@@ -293,21 +302,38 @@ test('stopping a record whose program is gone deletes its port file', async (t) 
     {
       name: 'killed after a failed handshake',
       fake: { port: 'file' as const },
-      contract: { healthIdentity: { app: 'somebody-else' }, startTimeoutMs: 300 },
+      contract: { healthIdentity: { app: 'somebody-else' }, startTimeoutMs: 600_000 },
       endState: 'stopped',
+      answersFirst: true,
     },
     {
       name: 'crashed after the last back-off step',
       fake: { port: 'file' as const, exitCode: 2, exitAfterMs: 100 },
       contract: {},
       endState: 'crashed',
+      answersFirst: false,
     },
   ];
-  const h = orchestratorHarness(t);
+  // The failed handshake must end on the wrong identity, not on a start too slow to write its port
+  // file: the deadline passes only once the child has answered, by moving the clock past it.
+  let skew = 0;
+  let answered = 0;
+  const clock: Clock = { ...systemClock, now: () => Date.now() + skew };
+  const health: HealthProbe = async (port, path, ms) => {
+    const body = await healthOnce(port, path, ms);
+    if (body !== undefined) answered++;
+    return body;
+  };
+  const h = orchestratorHarness(t, { clock, health });
   for (const [i, c] of cases.entries()) {
     const id = `gone${i}`;
     const portFile = join(h.runDir, `qn-suite-port-${id}-${process.pid}.txt`);
-    await h.orch.start(fakeNodeModule(id, c.fake, c.contract)).catch(() => {});
+    const started = h.orch.start(fakeNodeModule(id, c.fake, c.contract)).catch(() => {});
+    if (c.answersFirst) {
+      assert.ok(await until(() => answered > 0, 60_000), c.name);
+      skew += 600_000;
+    }
+    await started;
     assert.ok(await until(() => h.orch.procs.get(id)?.state === c.endState, 5000), c.name);
     assert.ok(existsSync(portFile), c.name);
     await h.orch.stop(id);

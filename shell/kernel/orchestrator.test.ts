@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { findFreePort, healthOnce, identityOk, readPortFile } from './orchestrator.js';
+import { autoPortRange } from './orchestrator-io.js';
 import { RUN_AS_SCRIPT_ENV } from './script-runtime.js';
 import { fakeNodeModule, fakePythonModule } from '../../test/fakes/module-program-contract.js';
 import {
@@ -78,6 +79,19 @@ test('health probe: parsed 200 JSON only; errors, other statuses and silence yie
   assert.equal(await healthOnce(port, '/huge'), undefined);
   const closed = await findFreePort();
   assert.equal(await healthOnce(closed, '/ok'), undefined);
+});
+
+test('a free port comes from below the range the system hands out by itself', async () => {
+  const [lo] = autoPortRange();
+  for (let i = 0; i < 3; i++) {
+    const port = await findFreePort();
+    assert.ok(port >= 1024 && port < lo, String(port));
+    const srv = createServer();
+    await new Promise<void>((resolve, reject) =>
+      srv.once('error', reject).listen(port, '127.0.0.1', resolve),
+    );
+    await new Promise((resolve) => srv.close(resolve));
+  }
 });
 
 test('each port strategy reaches running and is proven by its identity', async (t) => {
