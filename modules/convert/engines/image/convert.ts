@@ -10,6 +10,7 @@ import { buildBmp, toIco, type Pixels } from './dib.js';
 import { decodeHeic, decodeJp2, decodePsd } from './foreign.js';
 import { sniffImage, type ImageKind } from './sniff.js';
 import { T, UserError } from './texts.js';
+import { isLzmaTiff, isLzmaTiffFile, unpackLzmaTiff } from './tiff-lzma.js';
 import { readTga } from './tga-read.js';
 
 export const IMAGE_FORMATS = [
@@ -185,14 +186,24 @@ function jpegOptions(d: { width: number; height: number }, quality: number | und
 async function decodeFile(path: string): Promise<Decoded> {
   const fh = await open(path, 'r');
   let head: Buffer;
+  let kind: ImageKind | null;
+  let lzma = false;
   try {
     const b = Buffer.alloc(HEAD_BYTES);
     const { bytesRead } = await fh.read(b, 0, HEAD_BYTES, 0);
     head = b.subarray(0, bytesRead);
+    kind = sniffImage(head);
+    if (kind === 'tiff')
+      lzma = await isLzmaTiffFile(head, async (at, length) => {
+        const part = Buffer.alloc(length);
+        const { bytesRead: got } = await fh.read(part, 0, length, at);
+        return part.subarray(0, got);
+      });
   } finally {
     await fh.close();
   }
-  const kind = sniffImage(head);
+  // LZMA strips are unpacked here, from the whole file
+  if (lzma) return decode(await readFile(path));
   if (kind && NATIVE_KINDS.has(kind) && !(kind === 'avif' && isAvifSequence(head))) return native(kind, path);
   return decode(await readFile(path));
 }
@@ -214,6 +225,8 @@ export async function decode(src: ImageSource): Promise<Decoded> {
       return fromPixels(kind, decodePsd(buf));
     case 'jp2':
       return fromPixels(kind, await decodeJp2(buf));
+    case 'tiff':
+      return native(kind, isLzmaTiff(buf) ? await unpackLzmaTiff(buf) : buf);
     case 'heic':
       try {
         return fromPixels(kind, await decodeHeic(buf));
