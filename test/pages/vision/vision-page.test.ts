@@ -488,8 +488,13 @@ describe('vision page looks', { skip: NO_BROWSER }, () => {
       for (const [w, hh] of [
         [1280, 800],
         [1920, 1080],
-      ] as const)
-        shots.push(await rig.h.screenshot(`${name}-${w}`, { width: w, height: hh }));
+      ] as const) {
+        await rig.h.page().setViewportSize({ width: w, height: hh });
+        // the guest takes the new size a frame later
+        await until(rig.f, () => window.innerWidth > 0, 'layout');
+        await new Promise((r) => setTimeout(r, 250));
+        shots.push(await rig.h.screenshot(`${name}-${w}`));
+      }
     };
     let f = await rig.open();
     await shoot('grid-empty');
