@@ -1,5 +1,3 @@
-/// <reference lib="dom" />
-/// <reference lib="dom.iterable" />
 // The vision page over the page harness: the built page in a guest of a minimal shell page, the vision
 // bridge with a scripted token channel and the real save channel, and the account-server stand-in.
 import { fileURLToPath } from 'node:url';
@@ -10,6 +8,9 @@ import { saveFileChannels } from '../../../shell/save-file.js';
 import { startAccountServer, type FakeAccountServer } from '../../fakes/account-server.js';
 import { createFakeDialogs } from '../../../shell/platform/dialogs/fake.js';
 import { tempDir } from '../../temp.js';
+// Functions below run in the page; these names are the page's, typed loosely here.
+declare const document: any;
+declare const window: any;
 
 export const VISION_DIR = fileURLToPath(new URL('../../../modules/pixmill/page/', import.meta.url));
 export const TEL = '400-800-1234';

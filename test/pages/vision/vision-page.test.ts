@@ -1,5 +1,3 @@
-/// <reference lib="dom" />
-/// <reference lib="dom.iterable" />
 // The vision page in real Chromium against the account-server stand-in: every cloud feature submitted
 // and followed to its result, the token healed once, the history across reloads, top-up through paid
 // and expired, saving and favourites. The page clock drives the 2.5 s polling and the countdown.
@@ -11,6 +9,12 @@ import type { Frame } from 'playwright-core';
 import { NO_BROWSER } from '../harness.js';
 import { gradientPng } from '../../fakes/account-server.js';
 import { openVision, toastText, until, type VisionRig } from './vision-fixture.js';
+// Functions below run in the page; these names are the page's, typed loosely here.
+declare const document: any;
+declare const window: any;
+declare const localStorage: any;
+type HTMLElement = any;
+type HTMLImageElement = any;
 
 const PNG = gradientPng(64, 48);
 
@@ -62,7 +66,7 @@ describe('vision page', { skip: NO_BROWSER }, () => {
 
   test('the grid shows ten features with their badges; the demo switch stays hidden', async () => {
     const cards = await f.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('.fcard')].map((c) => [
+      [...document.querySelectorAll('.fcard')].map((c) => [
         c.dataset.id,
         c.querySelector('.fc-badge')!.textContent,
       ]),
@@ -244,9 +248,8 @@ describe('vision page', { skip: NO_BROWSER }, () => {
     mkdirSync(dir, { recursive: true });
     const img = await f.evaluate(
       () =>
-        [...document.querySelectorAll<HTMLElement>('#task-list .tcard')].find((c) =>
-          c.querySelector('img.res-img'),
-        )!.dataset.id!,
+        [...document.querySelectorAll('#task-list .tcard')].find((c) => c.querySelector('img.res-img'))!
+          .dataset.id!,
     );
     const card = `#task-list .tcard[data-id="${img}"]`;
     rig.dialogs.answers.save.push({ canceled: false, filePath: join(dir, 'r.png') });
@@ -315,7 +318,7 @@ describe('vision page', { skip: NO_BROWSER }, () => {
     f = await rig.open();
     assert.equal(await cardCount(), 60);
     const ids = await f.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('#task-list .tcard')].map((c) => c.dataset.id),
+      [...document.querySelectorAll('#task-list .tcard')].map((c) => c.dataset.id),
     );
     assert.match(ids[0]!, /^job-/);
     assert.equal(ids.at(-1), 'old-58');
