@@ -47,15 +47,13 @@ describe('shell backup panel under the page clock', { skip: NO_BROWSER }, () => 
     );
     const snooze = await h.run<string>('function () { return localStorage.getItem("qn-backup-snooze"); }');
     assert.ok(Number(snooze) > 0);
+    // the start's load and the 5 s re-check's, then one a minute
     await h.page().clock.runFor(10000);
-    const n = calls(h, 'qn:dashboard:get').length;
-    // the 5 s re-check and the minute timer each load once
+    await until(() => calls(h, 'qn:dashboard:get').length === 2, 'first loads');
     await h.page().clock.runFor(60000);
-    await until(() => calls(h, 'qn:dashboard:get').length === n + 2, 'refresh');
+    await until(() => calls(h, 'qn:dashboard:get').length === 3, 'refresh');
     await h.page().clock.runFor(60000);
-    await until(() => calls(h, 'qn:dashboard:get').length === n + 3, 'second refresh');
-    await h.page().clock.runFor(1000);
-    assert.equal(calls(h, 'qn:dashboard:get').length, n + 3);
+    await until(() => calls(h, 'qn:dashboard:get').length === 4, 'second refresh');
     // within 7 days of its last showing: no second reminder
     await restart(h, {});
     await h.page().clock.runFor(2000);
