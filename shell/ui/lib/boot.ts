@@ -12,7 +12,7 @@ import {
 import { bridge } from './bridge.js';
 import { cancelConfirm, confirmOpen, showConfirm } from './confirm.js';
 import { el, errText, escHtml } from './dom.js';
-import { clearWarmup, maybeWarmup, openModule, removeAllGuests } from './guests.js';
+import { clearWarmup, maybeWarmup, openModule, pushedModule, removeAllGuests } from './guests.js';
 import { iconSvg } from './icons.js';
 import { listenGuestEvents } from './guest-control.js';
 import { dispName } from './names.js';
@@ -174,7 +174,7 @@ export async function boot(): Promise<void> {
   }
   try {
     q.onOpenModule((p) => {
-      if (p && typeof p === 'object' && p.id) void openModule(String(p.id)).catch(() => undefined);
+      if (p && typeof p === 'object' && p.id) void openModule(pushedModule(p)).catch(() => undefined);
     });
   } catch {
     /* the page works without it */

@@ -41,6 +41,16 @@ export function partitionOrigin(id: string, loc: { protocol: string; host: strin
   return loc.protocol + '//mod-' + id + '.' + loc.host.replace(/^shell\./, '');
 }
 
+/**
+ * The module a push names. Files handed in from outside ask for the office page's conversion tool: that is
+ * the conversion entry, the office page opened on its card, which takes the files. The office page on
+ * another card would leave them queued unseen.
+ */
+export function pushedModule(p: { id: unknown; tool?: unknown }): string {
+  if (p.id === 'office' && p.tool === 'convert' && findModule('convert')) return 'convert';
+  return String(p.id);
+}
+
 export const partitionOf = (id: string) => 'persist:mod-' + (id === 'convert' ? 'office' : id);
 
 const markUsedHere = (id: string) => markUsed(id, () => renderStart(state.credits));
