@@ -121,14 +121,14 @@ function jsonValues(text: string): Value[] {
 
 // ---------- CommonMark ----------
 
-/** The examples of the spec: a fence line, the Markdown, a "." line, the HTML, a closing fence. */
-function specExamples(spec: string): Array<{ markdown: string; html: string; example: number }> {
+/** The CommonMark examples: a fence line, the Markdown, a "." line, the HTML, a closing fence. */
+function commonMarkExamples(doc: string): Array<{ markdown: string; html: string; example: number }> {
   const fence = '`'.repeat(32);
   const out: Array<{ markdown: string; html: string; example: number }> = [];
   let state = 0;
   let md: string[] = [];
   let html: string[] = [];
-  for (const line of spec.split(/(?<=\n)/)) {
+  for (const line of doc.split(/(?<=\n)/)) {
     const l = line.trim();
     if (l === fence + ' example') state = 1;
     else if (state === 2 && l === fence) {
@@ -149,7 +149,7 @@ function specExamples(spec: string): Array<{ markdown: string; html: string; exa
 
 async function commonmark(): Promise<void> {
   const dir = join(SUITES, 'commonmark');
-  const all = specExamples(readFileSync(join(dir, 'spec.txt'), 'utf8'));
+  const all = commonMarkExamples(readFileSync(join(dir, 'spec.txt'), 'utf8'));
   // Examples that need a script, a style sheet or a frame cannot pass a sanitiser that removes them.
   const tests = all.filter((t) => !/<\/?(script|style|iframe|frame)\b/i.test(t.markdown + t.html));
   const ours = tests.map((t) => {
