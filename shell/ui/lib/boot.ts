@@ -16,7 +16,8 @@ import { clearWarmup, maybeWarmup, openModule, pushedModule, removeAllGuests } f
 import { iconSvg } from './icons.js';
 import { listenGuestEvents } from './guest-control.js';
 import { dispName } from './names.js';
-import { closeGuide, closeOv, isOpen, openGuide, showAiPanel, showSso, upd } from './overlays.js';
+import { showSso } from './account-centre.js';
+import { closeGuide, closeOv, isOpen, openGuide, showAiPanel, upd } from './overlays.js';
 import { maybeBackupReminder, showBackupPanel } from './backup-panel.js';
 import { openCrmModal } from './crm.js';
 import { showHelp, updBtnRender } from './help-panel.js';

@@ -66,6 +66,8 @@ export interface Qn {
   guestVisionToken(id: string): Promise<unknown>;
   guestActivate(id: string, feat: string): Promise<unknown>;
   closeModule(id: string): Promise<unknown>;
+  ssoStatus(): Promise<any>;
+  ssoSet(id: string, username: string, password: string): Promise<unknown>;
   getDashboard(): Promise<any>;
   listConvertibleLeads(limit: number): Promise<any>;
   leadToMember(id: unknown): Promise<any>;

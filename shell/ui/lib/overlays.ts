@@ -19,7 +19,6 @@ export function isOpen(id: string): boolean {
   return !!o && !o.hidden;
 }
 
-export const showSso = () => openOv('ov-sso');
 export const showAiPanel = () => openOv('ov-ai');
 
 /** The guide, opened at its first step; closing records it as seen. */
