@@ -42,14 +42,22 @@ describe('window keys and context menu', { skip: NO_BROWSER }, () => {
   });
   after(() => h?.close());
 
-  /** Clicks, then waits until the focus is in the guest (in a frame of its own it moves a moment later) or back in the shell. */
+  /**
+   * Clicks, then waits until the focus is in the guest (in a frame of its own it moves a moment later) or
+   * back in the shell. A click that lands before the guest's document takes input moves nothing, so it is
+   * given again each second until the focus is where it should be.
+   */
   async function clickTo(x: number, y: number, where: 'guest' | 'shell') {
     const p = h.page();
-    await p.mouse.click(x, y);
-    const guest = p.frames().find((f) => f.url().startsWith(h.origins.partition('a')));
-    assert.ok(guest, 'the guest frame');
-    const end = Date.now() + 8000;
-    for (;;) {
+    await p.bringToFront();
+    const end = Date.now() + 15000;
+    for (let next = 0; ;) {
+      if (Date.now() >= next) {
+        await p.mouse.click(x, y);
+        next = Date.now() + 1000;
+      }
+      const guest = p.frames().find((f) => f.url().startsWith(h.origins.partition('a')));
+      assert.ok(guest, 'the guest frame');
       const inGuest = await guest.evaluate<boolean>('document.hasFocus()');
       const inShell = await h.run('function () { return document.activeElement?.tagName !== "IFRAME"; }');
       if (where === 'guest' ? inGuest : inShell && !inGuest) return;
