@@ -5,42 +5,17 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { NO_BROWSER } from '../harness.js';
 import { tempDir } from '../../temp.js';
 import { startAccountServer, type FakeAccountServer } from '../../fakes/account-server.js';
-import { runEntry } from '../../../shell/entry.js';
-import { boot, type HostContext } from '../../../shell/boot.js';
-import { openDesktop } from '../../../shell/desktop-setup.js';
-import { acquireSingleInstance } from '../../../shell/platform/single-instance/lock.js';
-import { createFakeDialogs } from '../../../shell/platform/dialogs/fake.js';
-import { createFakeOpener } from '../../../shell/platform/opener/fake.js';
-import { createFakeNotifier } from '../../../shell/platform/notify/fake.js';
-import { createFakePowerMonitor } from '../../../shell/platform/power/fake.js';
-import { createFakeAutoStart } from '../../../shell/platform/autostart/fake.js';
-import { createFakeSecretStorage } from '../../../shell/platform/secrets/fake.js';
+import { DIST, signIn, startClient, until, type Client } from './client-fixture.js';
 import type { AppWindow } from '../../../shell/platform/desktop/desktop-types.js';
-
-const DIST = fileURLToPath(new URL('../../../', import.meta.url));
-
-async function until<T>(f: () => Promise<T> | T, what: string, ms = 30000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await Promise.resolve()
-      .then(f)
-      .catch(() => undefined);
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe('a second start with --convert, end to end', { skip: NO_BROWSER }, () => {
   let account: FakeAccountServer;
-  let ctx: HostContext | null = null;
-  let exited: Promise<number>;
+  let client: Client | null = null;
   let env: NodeJS.ProcessEnv;
   const root = tempDir('qn-handover-');
   const work = join(root, 'work');
@@ -48,83 +23,40 @@ describe('a second start with --convert, end to end', { skip: NO_BROWSER }, () =
     account = await startAccountServer({
       shop01: { password: 'pw-12345678', customer: '好邻居便利店', credits: 50, current: '' },
     });
-    // the installed layout: the client's own code, the office page and the conversion service
-    const app = join(root, 'app');
-    mkdirSync(join(app, 'modules'), { recursive: true });
-    symlinkSync(join(DIST, 'shell'), join(app, 'shell'), 'dir');
-    cpSync(join(DIST, 'modules', 'office'), join(app, 'modules', 'office'), { recursive: true });
-    mkdirSync(join(app, 'modules', 'convert'));
-    cpSync(join(DIST, 'modules', 'convert', 'module.json'), join(app, 'modules', 'convert', 'module.json'));
-    writeFileSync(join(app, 'package.json'), JSON.stringify({ version: '1.0.0', type: 'module' }));
-    writeFileSync(
-      join(app, 'dev-config.json'),
-      JSON.stringify({ modules: { convert: { cwd: join(DIST, 'modules', 'convert') } } }),
-    );
-    writeFileSync(join(app, 'quillo-settings.json'), JSON.stringify({ accountBase: account.base }));
     mkdirSync(work);
     writeFileSync(join(work, '会员.csv'), '姓名,积分\n张三,120\n李四,80\n');
-    const run = join(root, 'run');
-    mkdirSync(run, { mode: 0o700 });
-    // the second start finds the first by this: the same user data and the same runtime folder
-    env = { ...process.env, LOCALAPPDATA: join(root, 'local'), XDG_RUNTIME_DIR: run, QN_HEADLESS: '1' };
-    delete env.DISPLAY;
-    Object.assign(process.env, { LOCALAPPDATA: env.LOCALAPPDATA, QN_HEADLESS: '1', XDG_RUNTIME_DIR: run });
-    delete process.env.DISPLAY;
-    let done!: (code: number) => void;
-    exited = new Promise((r) => (done = r));
-    const power = createFakePowerMonitor();
-    ctx = await runEntry({
-      argv: [],
-      env,
-      appDir: app,
-      exit: done,
-      // the lock's own name, as the real start takes it
-      acquireLock: (argv) => acquireSingleInstance({ name: 'quillo', argv }),
-      boot: (c) =>
-        boot(c, {
-          ports: {
-            dialogs: createFakeDialogs(),
-            opener: createFakeOpener(),
-            notifier: createFakeNotifier(),
-            power: () => power,
-            autostart: createFakeAutoStart(),
-            secrets: createFakeSecretStorage(),
-          },
-          openDesktop,
-        }),
-      showErrorBox: async () => undefined,
+    // the installed layout: the client's own code, the office page and the conversion service; the
+    // lock's own name, as the real start takes it
+    client = await startClient(root, {
+      name: 'quillo',
+      settings: { accountBase: account.base },
+      layout: (app) => {
+        mkdirSync(join(app, 'modules', 'convert'), { recursive: true });
+        cpSync(join(DIST, 'modules', 'office'), join(app, 'modules', 'office'), { recursive: true });
+        cpSync(
+          join(DIST, 'modules', 'convert', 'module.json'),
+          join(app, 'modules', 'convert', 'module.json'),
+        );
+        writeFileSync(
+          join(app, 'dev-config.json'),
+          JSON.stringify({ modules: { convert: { cwd: join(DIST, 'modules', 'convert') } } }),
+        );
+      },
     });
+    // the second start finds the first by this: the same user data and the same runtime folder
+    env = { ...process.env };
   });
   after(async () => {
-    if (ctx) {
-      ctx.flags.wantQuit = true;
-      ctx.quit();
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 15000))]);
-    }
+    await client?.close();
     await account?.close();
   });
 
   test('the file comes up in the conversion card and converts to JSON beside its source', async () => {
-    assert.ok(ctx?.desktop, 'the client started');
-    const win: AppWindow = (await until(() => ctx!.desktop!.getWindow('main'), 'main window'))!;
+    assert.ok(client, 'the client started');
+    const win: AppWindow = await client.window();
     const run = <T>(fn: string, ...args: unknown[]) => win.run<T>(fn, args);
     const card = <T>(fn: string, ...args: unknown[]) => win.guests.run<T>('convert', fn, args);
-    await until(
-      () =>
-        run<boolean>(
-          'function () { return !!document.getElementById("ov-login") && !document.getElementById("ov-login").hidden; }',
-        ),
-      'sign-in card',
-    );
-    await run(
-      'function (u, p) { document.getElementById("login-user").value = u; document.getElementById("login-pass").value = p; document.getElementById("login-btn").click(); }',
-      'shop01',
-      'pw-12345678',
-    );
-    await until(
-      () => run<boolean>('function () { return document.getElementById("ov-login").hidden; }'),
-      'signed in',
-    );
+    await signIn(win, 'shop01', 'pw-12345678');
 
     // a terminal in the file's folder, with the name as typed
     const child = spawn(process.execPath, [join(DIST, 'shell', 'main.js'), '--convert', '会员.csv'], {
