@@ -134,8 +134,16 @@ describe('window keys and context menu', { skip: NO_BROWSER }, () => {
       h.win.guests.run<number>('a', 'function () { return document.querySelectorAll("qn-menu").length; }');
     await p.mouse.click(400 + 60, 210, { button: 'right' });
     assert.equal(await menuCount(), 0);
-    await p.mouse.click(400 + 40, 30);
-    await p.mouse.click(400 + 40, 30, { button: 'right' });
+    // The menu is drawn a moment after the click; a click before the fresh guest takes input is given again.
+    const end0 = Date.now() + 8000;
+    for (let next = 0; (await menuCount()) !== 1 && Date.now() < end0;) {
+      if (Date.now() >= next) {
+        await p.mouse.click(400 + 40, 30);
+        await p.mouse.click(400 + 40, 30, { button: 'right' });
+        next = Date.now() + 1000;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
     assert.equal(await menuCount(), 1);
     await p.mouse.click(400 + 60, entryY(30, 3, 0));
     await until(async () => true, 'menu');
