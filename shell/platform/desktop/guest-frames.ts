@@ -13,6 +13,7 @@ import { DISPATCH_KEY, installChrome, runEditCommand, type ChromeMessage } from 
 import { callIn, defaultCtx, dropTarget, newTarget, type Ctx, type Target } from './target.js';
 
 const UPSTREAM_ERROR_HEADER = 'x-qn-upstream-error';
+const READY_WAIT_MS = 3000;
 
 const WRITE_STORAGE = `function (entries) {
   let n = 0;
@@ -77,10 +78,28 @@ export class GuestFrames implements GuestViews {
   }
 
   async run<R>(viewId: string, fn: string, args: unknown[] = []): Promise<R> {
-    const t = this.byView.get(viewId);
-    const c = t && t.alive ? defaultCtx(t) : null;
-    if (!t || !c) throw new Error('模块页面还没准备好');
-    return callIn<R>(t, c.id, fn, args);
+    const ready = await this.settled(viewId, READY_WAIT_MS);
+    if (!ready) throw new Error('模块页面还没准备好');
+    return callIn<R>(ready.t, ready.c.id, fn, args);
+  }
+
+  /**
+   * The view's session and document context once no attachment is under way. A navigation swaps the
+   * session in several steps, and a live session gets its document's context a moment after the
+   * document: both are waited for, up to the bound; a dead guest answers at once.
+   */
+  private async settled(viewId: string, ms: number): Promise<{ t: Target; c: Ctx } | null> {
+    const end = Date.now() + ms;
+    for (;;) {
+      const pending = [...this.attaching.values()];
+      if (pending.length)
+        await Promise.race([Promise.all(pending), new Promise((ok) => setTimeout(ok, Math.max(0, end - Date.now())))]);
+      const t = this.byView.get(viewId);
+      const c = t && t.alive ? defaultCtx(t) : null;
+      if (t && c) return { t, c };
+      if (!t || !t.alive || Date.now() >= end) return null;
+      await new Promise((ok) => setTimeout(ok, 25));
+    }
   }
 
   async writeLocalStorage(viewId: string, entries: Record<string, string>): Promise<number> {
