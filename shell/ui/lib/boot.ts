@@ -22,6 +22,7 @@ import { maybeBackupReminder, showBackupPanel } from './backup-panel.js';
 import { openCrmModal } from './crm.js';
 import { showHelp, updBtnRender } from './help-panel.js';
 import { loadDash, startDashTimer } from './dash.js';
+import { keepTabInside } from './focus.js';
 import { findModule, settings, state, tel } from './state.js';
 import { toast } from './toast.js';
 import { renderCards, renderNav, setActive } from './view.js';
@@ -59,6 +60,7 @@ function editable(t: EventTarget | null): boolean {
 }
 
 export function bindShortcuts(): void {
+  document.addEventListener('keydown', keepTabInside);
   document.addEventListener('keydown', (ev) => {
     if (editable(ev.target)) return;
     const k = String(ev.key || '').toUpperCase();

@@ -1,5 +1,6 @@
 /** The confirm dialog every panel of the shell window uses; it answers once. */
 import { escHtml } from './dom.js';
+import { focusClosed, focusOpened } from './focus.js';
 
 export interface ConfirmOptions {
   title?: string;
@@ -47,6 +48,7 @@ export function showConfirm(o: ConfirmOptions = {}): Promise<boolean> {
       if (done) return;
       done = true;
       ov.hidden = true;
+      focusClosed(ov);
       ok.onclick = no.onclick = x.onclick = null;
       cancelOpen = null;
       resolve(v);
@@ -56,6 +58,7 @@ export function showConfirm(o: ConfirmOptions = {}): Promise<boolean> {
     x.onclick = () => answer(false);
     cancelOpen = () => answer(false);
     ov.hidden = false;
+    focusOpened(ov);
     setTimeout(() => {
       if (!done) no.focus();
     }, 60);

@@ -3,15 +3,20 @@
  * built yet open their frame, which says so in plain words.
  */
 import type { ModuleEntry } from './bridge.js';
+import { focusClosed, focusOpened } from './focus.js';
 
 export function openOv(id: string): void {
   const o = document.getElementById(id);
-  if (o) o.hidden = false;
+  if (!o) return;
+  o.hidden = false;
+  focusOpened(o);
 }
 
 export function closeOv(id: string): void {
   const o = document.getElementById(id);
-  if (o) o.hidden = true;
+  if (!o || o.hidden) return;
+  o.hidden = true;
+  focusClosed(o);
 }
 
 export function isOpen(id: string): boolean {
