@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import mammoth from 'mammoth';
 import sharp from 'sharp';
 import { createOffice, HOST_CHANGED, SECRETS_MISSING } from './office.js';
+import { INSECURE_BASE } from './llm.js';
 import { startLlmServer, type LlmServer } from '../../../test/fakes/llm-server.js';
 import { createFakeDialogs, type FakeDialogs } from '../../platform/dialogs/fake.js';
 import { createFakeOpener, type FakeOpener } from '../../platform/opener/fake.js';
@@ -309,12 +310,23 @@ describe('engine settings', () => {
     assert.equal(((await ch['qn:office:config:get']!()) as any).source, 'bundled');
   });
 
-  test('refusals: nothing to save, a new host without a new key, no secret storage', async () => {
+  test('refusals: nothing to save, a base reached in the clear, a new host without a new key, no secret storage', async () => {
     writeFileSync(join(cfgDir, 'llm.json'), JSON.stringify({ baseUrl: '', apiKey: '' }));
     await assert.rejects(async () => office().channels['qn:office:config:set']!({ cfg: {} }), {
       message: '接口地址与 API Key 不能为空',
     });
     writeFileSync(join(cfgDir, 'llm.json'), JSON.stringify({ baseUrl: srv.base, apiKey: 'k-default-1234' }));
+    // plain http only to this machine; the loopback engine of the defaults above stays allowed
+    for (const [baseUrl, message] of [
+      ['http://llm.example/v1', INSECURE_BASE],
+      ['HTTP://10.0.0.8:8080/v1', INSECURE_BASE],
+    ])
+      await assert.rejects(
+        async () => office().channels['qn:office:config:set']!({ cfg: { baseUrl, apiKey: 'sk-new' } }),
+        { message },
+        baseUrl,
+      );
+    assert.equal(existsSync(file()), false, 'nothing was written');
     await assert.rejects(
       async () =>
         office().channels['qn:office:config:set']!({ cfg: { baseUrl: 'https://other.example/v1' } }),

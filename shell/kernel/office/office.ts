@@ -16,6 +16,7 @@ import { createExports } from './exports.js';
 import {
   PROTECTED_PREFIX,
   createLlm,
+  endpoint,
   userConfigPath,
   type CloudChat,
   type CloudStatusLike,
@@ -107,6 +108,8 @@ export function createOffice(o: OfficeOptions) {
     const baseUrl = formBase || current.baseUrl.trim();
     const apiKey = formKey || current.apiKey.trim();
     if (!baseUrl || !apiKey) throw new Error('接口地址与 API Key 不能为空');
+    // the key will travel to this address: refuse one it could only reach in the clear
+    endpoint(baseUrl, '');
     // a key kept from before goes only to the host it was given for
     if (!formKey && hostOf(baseUrl) !== hostOf(current.baseUrl)) throw new Error(HOST_CHANGED);
     if (!o.secrets || !(await o.secrets.available().catch(() => false))) throw new Error(SECRETS_MISSING);
