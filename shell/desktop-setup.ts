@@ -104,7 +104,12 @@ function pageModuleIds(modulesDir: string): string[] {
 
 /** The pages' settings from the installation's settings file (the account server is the vision base). */
 export function pageSettingsOf(s: InstallSettings): PageSettings {
-  return { siteUrl: s.siteUrl, visionBase: s.accountBase.replace(/\/+$/, ''), adminTel: s.adminTel };
+  return {
+    siteUrl: s.siteUrl,
+    visionBase: s.accountBase.replace(/\/+$/, ''),
+    adminTel: s.adminTel,
+    llmExampleBase: s.llmExampleBase,
+  };
 }
 
 /** The pages' boxes through the dialogs port: the gateway's dialog path with a secret of this run. */

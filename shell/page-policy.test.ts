@@ -30,7 +30,13 @@ test('page settings come from the installation settings, the base without its tr
       whisperModelSha256: '',
       siteUrl: 'https://www.example.test',
       adminTel: '400-1',
+      llmExampleBase: 'https://llm.example.test/v1',
     }),
-    { siteUrl: 'https://www.example.test', visionBase: 'https://acc.example.test', adminTel: '400-1' },
+    {
+      siteUrl: 'https://www.example.test',
+      visionBase: 'https://acc.example.test',
+      adminTel: '400-1',
+      llmExampleBase: 'https://llm.example.test/v1',
+    },
   );
 });

@@ -61,7 +61,12 @@ export function pageSettingsRoute(get: () => PageSettings) {
       return;
     }
     const s = get();
-    const body = JSON.stringify({ siteUrl: s.siteUrl, visionBase: s.visionBase, adminTel: s.adminTel });
+    const body = JSON.stringify({
+      siteUrl: s.siteUrl,
+      visionBase: s.visionBase,
+      adminTel: s.adminTel,
+      llmExampleBase: s.llmExampleBase,
+    });
     res.writeHead(200, {
       'content-type': 'application/json; charset=utf-8',
       'cache-control': 'no-store',

@@ -17,6 +17,8 @@ export interface InstallSettings {
   siteUrl: string;
   /** The support phone number that the pages' texts carry. */
   adminTel: string;
+  /** An OpenAI-compatible base address that the AI access panel shows as an example. */
+  llmExampleBase: string;
 }
 
 export const SETTINGS_FILE = 'quillo-settings.json';
@@ -29,6 +31,7 @@ export function readInstallSettings(dirs: Array<string | null | undefined>): Ins
     whisperModelSha256: '',
     siteUrl: '',
     adminTel: '',
+    llmExampleBase: '',
   };
   for (const dir of dirs) {
     if (!dir) continue;

@@ -11,11 +11,18 @@ export interface PageSettings {
   visionBase: string;
   /** The support phone number (also the support team's WeChat id). */
   adminTel: string;
+  /** An example base address of an OpenAI-compatible service, for a form's placeholder. */
+  llmExampleBase: string;
 }
 
 export const PAGE_SETTINGS_PATH = '/__qn/settings.json';
 
-export const EMPTY_PAGE_SETTINGS: PageSettings = { siteUrl: '', visionBase: '', adminTel: '' };
+export const EMPTY_PAGE_SETTINGS: PageSettings = {
+  siteUrl: '',
+  visionBase: '',
+  adminTel: '',
+  llmExampleBase: '',
+};
 
 /** Reads the settings in a page; a failure gives empty settings, never an error. */
 export async function loadPageSettings(fetchFn: typeof fetch = fetch): Promise<PageSettings> {
@@ -23,7 +30,12 @@ export async function loadPageSettings(fetchFn: typeof fetch = fetch): Promise<P
     const r = await fetchFn(PAGE_SETTINGS_PATH);
     const j = (await r.json()) as Partial<Record<keyof PageSettings, unknown>>;
     const text = (v: unknown) => (typeof v === 'string' ? v : '');
-    return { siteUrl: text(j.siteUrl), visionBase: text(j.visionBase), adminTel: text(j.adminTel) };
+    return {
+      siteUrl: text(j.siteUrl),
+      visionBase: text(j.visionBase),
+      adminTel: text(j.adminTel),
+      llmExampleBase: text(j.llmExampleBase),
+    };
   } catch {
     return { ...EMPTY_PAGE_SETTINGS };
   }

@@ -17,7 +17,8 @@ import { iconSvg } from './icons.js';
 import { listenGuestEvents } from './guest-control.js';
 import { dispName } from './names.js';
 import { showSso } from './account-centre.js';
-import { closeGuide, closeOv, isOpen, openGuide, showAiPanel, upd } from './overlays.js';
+import { closeGuide, closeOv, isOpen, openGuide, upd } from './overlays.js';
+import { showAiPanel } from './ai-panel.js';
 import { maybeBackupReminder, showBackupPanel } from './backup-panel.js';
 import { openCrmModal } from './crm.js';
 import { showHelp, updBtnRender } from './help-panel.js';
@@ -166,6 +167,7 @@ export async function boot(): Promise<void> {
   const s = await loadPageSettings();
   settings.adminTel = s.adminTel;
   settings.siteUrl = s.siteUrl;
+  settings.llmExampleBase = s.llmExampleBase;
   // 1–3: keys first, then the pushes that come from the window's own menu and from outside.
   bindShortcuts();
   try {
@@ -280,7 +282,7 @@ function bindControls(): void {
   bindClick('btn-backup', () => void showBackupPanel());
   bindClick('btn-help', () => void showHelp());
   bindClick('btn-sso', showSso);
-  bindClick('btn-ai', showAiPanel);
+  bindClick('btn-ai', () => void showAiPanel());
   for (const b of document.querySelectorAll<HTMLElement>('[data-close]')) {
     const id = b.dataset.close!;
     b.addEventListener('click', () => (id === 'ov-ledger' ? closeLedger() : closeOv(id)));

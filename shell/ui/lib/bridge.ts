@@ -79,6 +79,13 @@ export interface Qn {
   backupMigrate(path: string, password: string): Promise<any>;
   openBackupDir(): Promise<unknown>;
   exportDiagnostics(): Promise<any>;
+  officeCfgGet(): Promise<any>;
+  officeCfgSet(cfg: { baseUrl: string; model: string; apiKey: string; tier: string }): Promise<any>;
+  officeCfgReset(): Promise<any>;
+  aiKefuGet(): Promise<any>;
+  aiKefuSet(key: string): Promise<any>;
+  aiModelsGet(): Promise<any>;
+  aiModelsSet(model: string): Promise<any>;
   openExternal(url: string): Promise<unknown>;
   checkUpdate(): Promise<any>;
   appUpdateCheck(): Promise<unknown>;

@@ -24,8 +24,6 @@ export function isOpen(id: string): boolean {
   return !!o && !o.hidden;
 }
 
-export const showAiPanel = () => openOv('ov-ai');
-
 /** The guide, opened at its first step; closing records it as seen. */
 const GUIDE_SEEN = 'qn-guide-seen-v1';
 export function openGuide(): void {

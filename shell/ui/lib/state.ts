@@ -15,7 +15,7 @@ export const state = {
 };
 
 /** Installation settings the page's texts use (read once at start). */
-export const settings = { adminTel: '', siteUrl: '' };
+export const settings = { adminTel: '', siteUrl: '', llmExampleBase: '' };
 
 /** The support phone number as the texts put it. */
 export const tel = () => settings.adminTel;
