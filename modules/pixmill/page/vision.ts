@@ -16,6 +16,7 @@ import {
   startTrialPack,
   updateCredits,
 } from './lib/topup.js';
+import { submitLocalBgRemove } from './lib/local-cutout.js';
 import { closeFavs, favoriteTask, openFavs, saveResult, syncFavMarks } from './lib/favs.js';
 
 function renderGrid(): void {
@@ -65,6 +66,8 @@ async function boot(): Promise<void> {
   hooks.openTopup = openTopup;
   hooks.saveResult = (t) => void saveResult(t);
   hooks.favoriteTask = (t, b) => void favoriteTask(t, b);
+  const soon = hooks.runLocal;
+  hooks.runLocal = (f, p) => (f.id === 'bg-remove' ? submitLocalBgRemove(f, p) : soon(f, p));
   renderGrid();
   wireTasks();
   renderTasks();

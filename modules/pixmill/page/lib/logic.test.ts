@@ -14,6 +14,7 @@ import {
   fmtBytes,
   fmtCountdown,
   isDevQuery,
+  localTaskId,
   mapStatus,
   orderLifetime,
   pollWarning,
@@ -142,6 +143,11 @@ describe('states, polling and retention', () => {
     ];
     for (const [o, mock, want] of cases)
       assert.equal(shouldPoll(task(o), mock, now), want, JSON.stringify(o));
+  });
+  test('a local task id never takes one already in the history', () => {
+    assert.equal(localTaskId(5, []), 'local-5');
+    assert.equal(localTaskId(5, [{ id: 'local-5' }, { id: 'local-6' }, { id: 'local-8' }]), 'local-7');
+    assert.equal(localTaskId(5, [{ id: 'job-5' }]), 'local-5');
   });
   test('poll warnings switch at 40 failures', () => {
     assert.match(pollWarning(39), /网络波动 39 次），正在自动重试/);

@@ -99,6 +99,17 @@ export function mapStatus(v: unknown): string {
   return t === 'error' ? 'failed' : t;
 }
 
+/**
+ * Id of a local task: "local-" + the time in ms, moved on past any id already in the history, so two
+ * tasks started within one millisecond still settle their own records.
+ */
+export function localTaskId(now: number, tasks: ReadonlyArray<Pick<Task, 'id'>>): string {
+  const taken = new Set(tasks.map((t) => t.id));
+  let n = now;
+  while (taken.has('local-' + n)) n++;
+  return 'local-' + n;
+}
+
 /** Whether the poller looks this task up now. */
 export function shouldPoll(t: Task, mock: boolean, now: number): boolean {
   if (FINAL.has(t.status) || t.id.startsWith('local-') || t._gone) return false;

@@ -1,5 +1,5 @@
 /** The task history: storage, submission, the task cards with their actions, and the poller. */
-import { LOCAL_FREE_IDS, featIcon, featureById, type Feature } from './features.js';
+import { LOCAL_FREE_IDS, featIcon, featureById, type Feature, type Params } from './features.js';
 import { el, errText, escText, readAsDataUrl, toast } from './dom.js';
 import { collectParams, closeDetail, compressImage, openDetail, setSubmit, showMsg } from './forms.js';
 import { Gateway, currentToken, freshToken, tokenUrl } from './gateway.js';
@@ -31,7 +31,7 @@ export const hooks = {
   openTopup: () => {},
   saveResult: (_t: Task) => {},
   favoriteTask: (_t: Task, _b: HTMLButtonElement) => {},
-  runLocal: async (_f: Feature) => {
+  runLocal: async (_f: Feature, _p: Params) => {
     showMsg('「' + _f.name + '」即将上线');
   },
 };
@@ -270,7 +270,7 @@ export async function submitJob(): Promise<void> {
   setSubmit(false, '提交中…');
   if (LOCAL_FREE_IDS.has(f.id) && !state.mock) {
     setSubmit(true, '开始生成');
-    await hooks.runLocal(f);
+    await hooks.runLocal(f, p);
     return;
   }
   try {
