@@ -268,7 +268,12 @@ describe('vision page', { skip: NO_BROWSER }, () => {
     await until(f, () => document.getElementById('toast')!.textContent === '已取消保存', 'the cancel');
 
     await f.click(`${card} [data-act="fav"]`);
-    await until(f, () => !!document.querySelector('#task-list [data-act="fav"][disabled]'), 'the mark');
+    // the button is disabled while the request runs too: the mark is its new text
+    await until(
+      f,
+      () => document.querySelector('#task-list [data-act="fav"][disabled]')?.textContent === '已收藏',
+      'the mark',
+    );
     assert.equal(await toastText(f), '已收藏，永久保留（上限 100 个）');
     await f.click('#btn-favs');
     await until(f, () => !!document.querySelector('#fav-list .tcard'), 'the favourites');
