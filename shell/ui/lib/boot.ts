@@ -17,7 +17,8 @@ import { iconSvg } from './icons.js';
 import { listenGuestEvents } from './guest-control.js';
 import { dispName } from './names.js';
 import { showSso } from './account-centre.js';
-import { closeGuide, closeOv, isOpen, openGuide, upd } from './overlays.js';
+import { bindOnboarding, closeGuide, maybeShowGuide } from './onboarding.js';
+import { closeOv, isOpen, upd } from './overlays.js';
 import { showAiPanel } from './ai-panel.js';
 import { maybeBackupReminder, showBackupPanel } from './backup-panel.js';
 import { openCrmModal } from './crm.js';
@@ -226,6 +227,7 @@ export async function boot(): Promise<void> {
       if (signedIn()) {
         void loadDash().catch(() => undefined);
         startDashTimer();
+        maybeShowGuide();
       }
     })().catch(() => undefined);
   }, 5000);
@@ -304,8 +306,7 @@ function bindControls(): void {
     }
   });
   bindClick('login-forgot', forgotLogin);
-  bindClick('btn-guide', openGuide);
-  bindClick('guide-skip', closeGuide);
+  bindOnboarding(openModule);
 }
 
 /** A failed start-up leaves one line in place of the page. */

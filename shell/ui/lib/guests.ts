@@ -8,7 +8,7 @@ import type { GuestEntry } from './guest-types.js';
 import { guestControl } from './guest-control.js';
 import { onConsoleLine, onFailedLoad, onRendererGone } from './errors.js';
 import { dispName } from './names.js';
-import { maybeFirstTip, renderStart, showStandaloneNotice } from './overlays.js';
+import { maybeFirstTip, renderStart, showStandaloneNotice } from './onboarding.js';
 import { findModule, state, tel } from './state.js';
 import { toast } from './toast.js';
 import { markUsed, usedMods } from './used.js';

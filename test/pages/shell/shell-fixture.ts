@@ -71,6 +71,7 @@ export async function openShell(channels: Table, o: Partial<PageHarnessOptions> 
   });
   try {
     await booted(h);
+    await guideSeen(h);
   } catch (e) {
     await h.close();
     throw e;
@@ -92,6 +93,17 @@ export async function restart(h: PageHarness, channels: Table): Promise<void> {
   h.calls.length = 0;
   await h.page().reload();
   await booted(h);
+  await guideSeen(h);
+}
+
+/**
+ * Marks the guide as seen when nothing says otherwise, well before the start-up's 5 s look would open it
+ * over the panel a test is looking at. Onboarding's own tests reload without this.
+ */
+export async function guideSeen(h: PageHarness): Promise<void> {
+  await h.run(
+    'function () { if (localStorage.getItem("qn-guided-v1") === null) localStorage.setItem("qn-guided-v1", "1"); }',
+  );
 }
 
 export const visible = (h: PageHarness, sel: string) =>

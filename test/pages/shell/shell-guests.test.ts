@@ -338,6 +338,9 @@ window.loop = () => { let k = 0; const t = setInterval(() => { setTimeout(() => 
     openResults.kefu = { kind: 'standalone', opened: true };
     await click(h, '#btn-home');
     await click(h, '#nav-mods [data-id=kefu]');
+    // the own-window notice comes first; confirming it goes on
+    await h.waitFor('function () { return !document.getElementById("ov-standalone").hidden; }', 'notice');
+    await click(h, '#standalone-ok');
     await h.waitFor(
       'function () { return document.getElementById("toast").textContent.includes("已在新窗口打开"); }',
       'toast',
