@@ -130,13 +130,13 @@ test('channel table merge', () => {
 
 test('the table and the bridges agree', () => {
   const names = REQUEST_CHANNELS.map(([n]) => n);
-  // 58 of the services, 5 of the layer's guest control
-  assert.equal(names.length, 63);
-  assert.equal(new Set(names).size, 63);
+  // 59 of the services, 5 of the layer's guest control
+  assert.equal(names.length, 64);
+  assert.equal(new Set(names).size, 64);
   const counts = Object.fromEntries(Object.entries(BRIDGE_MEMBERS).map(([k, v]) => [k, v.length]));
   // convertFilePath is the office bridge's own member, not a table entry
-  // qn: 47, and 6 of the layer's guest control (five requests, one push)
-  assert.deepEqual(counts, { qn: 53, qnOffice: 21, qnVision: 7, qnVisionShop: 1 });
+  // qn: 48, and 6 of the layer's guest control (five requests, one push)
+  assert.deepEqual(counts, { qn: 54, qnOffice: 21, qnVision: 7, qnVisionShop: 1 });
   const pushes = new Set(PUSH_CHANNELS.map(([n]) => n));
   for (const kind of ['qn', 'qnOffice', 'qnVision', 'qnVisionShop'] as const) {
     for (const ch of bridgeRequestChannels(kind)) assert.ok((names as string[]).includes(ch), ch);

@@ -133,7 +133,7 @@ test('qn: members send what the table says; failures carry the handler text', as
   });
   assert.deepEqual(out, {
     // 47, and the layer's 6 of guest control
-    members: 53,
+    members: 54,
     restore: { restored: true },
     keyErr: 'API Key 不能为空',
     refused: '调用失败',

@@ -99,7 +99,7 @@ test('main window: the bridge answers through the gate; navigation stays on the 
       'async function () { return [Object.keys(window.qn).length, await window.qn.appVersion()]; }',
     ),
     // 47, and the layer's 6 of guest control
-    [53, '1.2.3'],
+    [54, '1.2.3'],
   );
   // a frame inside the shell page gets no bridge at all
   assert.equal(

@@ -1,5 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakeSecretStorage, createUnavailableSecretStorage } from '../../platform/secrets/fake.js';
 import { createCredsStore, type Credentials } from './creds-store.js';
@@ -211,6 +212,50 @@ describe('silent sign-in', () => {
         message: '本机加密不可用，为安全起见不保存明文',
       },
     );
+  });
+
+  test('a dedicated account cleared: the status says so and the next opening uses the workbench account', async () => {
+    srv.routes.clear();
+    srv.routes.set('/api/auth/sso-login', { status: 403 });
+    srv.routes.set('/api/auth/login', (b: any) => ok({ data: { token: 'tok-' + b.username } }));
+    const s = await setup({ username: 'own', password: 'x' }, { username: 'boss', password: 'pw' });
+    const status = async () =>
+      ((await s.sso.channels['qn:sso:status']()) as any[]).find((r) => r.id === 'member');
+    assert.equal((await s.sso.ssoFor({ id: 'member' }, s.proc))?.ok, true);
+    assert.equal((await status()).hasCustom, true);
+    const clear = s.sso.channels['qn:sso:clear'];
+    for (const id of ['kefu', 'toString', '']) {
+      await assert.rejects(async () => clear({ id }), { message: '未知模块：' + id });
+    }
+    assert.equal(await clear({ id: 'member' }), true);
+    assert.equal(existsSync(s.store.file), false);
+    // the cached result of the old account is gone with it
+    assert.deepEqual(await status(), {
+      id: 'member',
+      name: 'Quillo 会员管理',
+      running: true,
+      hasCustom: false,
+      ok: false,
+      reason: 'pending',
+    });
+    srv.calls.length = 0;
+    assert.deepEqual(await s.sso.ssoFor({ id: 'member' }, s.proc), {
+      ok: true,
+      keys: { qn_token: 'tok-boss' },
+      account: 'boss',
+    });
+    assert.deepEqual(
+      srv.calls.map((c) => c.body.username),
+      ['boss', 'boss'],
+    );
+    // clearing what is not there is no failure
+    assert.equal(await clear({ id: 'member' }), true);
+    // a file that cannot be removed is said so
+    mkdirSync(s.store.file);
+    writeFileSync(join(s.store.file, 'x'), '');
+    await assert.rejects(async () => clear({ id: 'member' }), {
+      message: '无法删除已保存的专用账号，请稍后再试',
+    });
   });
 
   test('an account set while a sign-in runs: the next opening signs in with the new account', async () => {

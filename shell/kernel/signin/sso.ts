@@ -2,6 +2,7 @@
  * Silent sign-in into module programs: the module's own account first, the workbench account
  * second, once per module process; the tokens go to the page's local storage.
  */
+import { existsSync } from 'node:fs';
 import type { Logger } from '../logger.js';
 import type { CredsStore, Credentials } from './creds-store.js';
 import { errText, postJson, type LoopbackReply } from '../loopback-json.js';
@@ -226,6 +227,12 @@ export function createSso(o: SsoOptions) {
     return null;
   }
 
+  function storeOf(id: string): CredsStore {
+    const store = ssoRow(id) && Object.prototype.hasOwnProperty.call(o.stores, id) ? o.stores[id] : null;
+    if (!store) throw new Error('未知模块：' + id);
+    return store;
+  }
+
   const channels = defineChannels({
     'qn:sso:status': async () => {
       const out = [];
@@ -247,13 +254,21 @@ export function createSso(o: SsoOptions) {
     },
     'qn:sso:set': async (arg?: { id?: unknown; username?: unknown; password?: unknown }) => {
       const id = String(arg?.id ?? '');
-      const store = ssoRow(id) && Object.prototype.hasOwnProperty.call(o.stores, id) ? o.stores[id] : null;
-      if (!store) throw new Error('未知模块：' + id);
+      const store = storeOf(id);
       const username = String(arg?.username ?? '').trim();
       const password = arg?.password === undefined || arg?.password === null ? '' : String(arg.password);
       if (!username || !password) throw new Error('账号和密码不能为空');
       if (!(await store.save({ username, password })))
         throw new Error('本机加密不可用，为安全起见不保存明文');
+      dropCache(id);
+      return true;
+    },
+    // the module then signs in with the workbench account again
+    'qn:sso:clear': async (arg?: { id?: unknown }) => {
+      const id = String(arg?.id ?? '');
+      const store = storeOf(id);
+      await store.clear();
+      if (existsSync(store.file)) throw new Error('无法删除已保存的专用账号，请稍后再试');
       dropCache(id);
       return true;
     },

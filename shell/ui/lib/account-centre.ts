@@ -5,6 +5,7 @@
  */
 import { bridge } from './bridge.js';
 import { errText, escHtml, maybeEl } from './dom.js';
+import { showConfirm } from './confirm.js';
 import { openOv } from './overlays.js';
 import { toast } from './toast.js';
 
@@ -40,11 +41,13 @@ function rowHtml(s: SsoStatusEntry, i: number): string {
     '</span></div><form class="sso-form" autocomplete="off">' +
     '<input class="input sso-user" type="text" autocomplete="off" spellcheck="false" placeholder="模块账号">' +
     '<input class="input sso-pw" type="password" autocomplete="new-password" placeholder="密码">' +
-    '<button type="submit" class="btn btn-primary btn-sm sso-save">保存</button></form><p class="hint sso-hint">' +
+    '<button type="submit" class="btn btn-primary btn-sm sso-save">保存</button></form><div class="sso-foot"><p class="hint sso-hint">' +
     (s.hasCustom
       ? '已配置模块专用账号（本机加密保存）'
       : '当前用工作台账号尝试自动登录；若模块账号不同，在上面填一次即可') +
-    '</p></li>'
+    '</p>' +
+    (s.hasCustom ? '<button type="button" class="btn btn-link sso-clear">清除专用账号</button>' : '') +
+    '</div></li>'
   );
 }
 
@@ -68,6 +71,10 @@ export async function showSso(): Promise<void> {
     const s = list[Number(f.closest<HTMLElement>('.sso-row')?.dataset.i)];
     if (s) f.addEventListener('submit', (ev) => (ev.preventDefault(), void save(f, s)));
   });
+  body.querySelectorAll<HTMLButtonElement>('.sso-clear').forEach((b) => {
+    const s = list[Number(b.closest<HTMLElement>('.sso-row')?.dataset.i)];
+    if (s) b.addEventListener('click', () => void clear(b, s));
+  });
   openOv('ov-sso');
 }
 
@@ -85,5 +92,27 @@ async function save(f: HTMLFormElement, s: SsoStatusEntry): Promise<void> {
     return;
   }
   toast('已保存，下次打开「' + s.name + '」自动登录');
+  await showSso();
+}
+
+/** Removes the row's dedicated account after a confirmation; the module signs in with the workbench account again. */
+async function clear(b: HTMLButtonElement, s: SsoStatusEntry): Promise<void> {
+  if (b.disabled) return;
+  const ok = await showConfirm({
+    title: '清除「' + s.name + '」的专用账号？',
+    text: '清除后，打开「' + s.name + '」时改用工作台账号自动登录。',
+    hint: '只清除本机保存的账号密码，模块里的数据不受影响。',
+    okText: '清除',
+  });
+  if (!ok) return;
+  b.disabled = true;
+  try {
+    await bridge().ssoClear(s.id);
+  } catch (e) {
+    toast('清除失败：' + errText(e), 5000);
+    b.disabled = false;
+    return;
+  }
+  toast('已清除「' + s.name + '」的专用账号，下次打开改用工作台账号自动登录');
   await showSso();
 }

@@ -68,6 +68,7 @@ export interface Qn {
   closeModule(id: string): Promise<unknown>;
   ssoStatus(): Promise<any>;
   ssoSet(id: string, username: string, password: string): Promise<unknown>;
+  ssoClear(id: string): Promise<unknown>;
   getDashboard(): Promise<any>;
   listConvertibleLeads(limit: number): Promise<any>;
   leadToMember(id: unknown): Promise<any>;

@@ -26,6 +26,7 @@ describe('shell account centre', { skip: NO_BROWSER }, () => {
   let h: PageHarness;
   const custom = new Set<string>(['shop']);
   const sets: unknown[] = [];
+  const clears: unknown[] = [];
   let statusFails = false;
   before(async () => {
     h = await openShell(
@@ -44,6 +45,12 @@ describe('shell account centre', { skip: NO_BROWSER }, () => {
           if (!r.username || !r.password) throw new Error('账号和密码不能为空');
           if (r.id === 'inventory') throw new Error('本机加密不可用，为安全起见不保存明文');
           custom.add(r.id);
+          return true;
+        },
+        'qn:sso:clear': (r: { id: string }) => {
+          clears.push(r);
+          if (r.id === 'leads') throw new Error('无法删除已保存的专用账号，请稍后再试');
+          custom.delete(r.id);
           return true;
         },
       }),
@@ -103,5 +110,52 @@ describe('shell account centre', { skip: NO_BROWSER }, () => {
     await until(async () => (await toastText(h)) === '保存失败：账号和密码不能为空', 'empty refused');
     assert.equal(custom.has('shop'), true);
     assert.deepEqual(sets.at(-1), { id: 'shop', username: '', password: '' });
+  });
+
+  test('clearing a dedicated account: asked first, then the row goes back to the workbench account', async () => {
+    const clearBtn = (i: number) =>
+      h.run<boolean>(
+        'function (i) { return !!document.querySelectorAll("#sso-body .sso-row")[i].querySelector(".sso-clear"); }',
+        i,
+      );
+    const clickClear = (i: number) =>
+      h.run(
+        'function (i) { document.querySelectorAll("#sso-body .sso-row")[i].querySelector(".sso-clear").click(); }',
+        i,
+      );
+    // only rows with a dedicated account offer it
+    assert.deepEqual(await Promise.all([0, 1, 2, 3].map(clearBtn)), [false, true, false, true]);
+    await clickClear(3);
+    await h.waitFor('function () { return !document.getElementById("ov-confirm").hidden; }', 'confirm');
+    assert.equal(await h.text('#confirm-h'), '清除「<i>AI 店铺</i>」的专用账号？');
+    await click(h, '#confirm-no');
+    assert.equal(clears.length, 0);
+    await h.screenshot('sso-clear-confirm', { width: 1280, height: 800 });
+    await clickClear(3);
+    await h.waitFor('function () { return !document.getElementById("ov-confirm").hidden; }', 'confirm');
+    await click(h, '#confirm-ok');
+    await until(
+      async () =>
+        (await toastText(h)) === '已清除「<i>AI 店铺</i>」的专用账号，下次打开改用工作台账号自动登录',
+      'cleared',
+    );
+    assert.deepEqual(clears, [{ id: 'shop' }]);
+    await until(async () => (await rows(h))[3]![2] === WB, 'hint after clearing');
+    assert.equal(await clearBtn(3), false);
+    // a refusal says why; the account stays, and the button can be used again
+    await clickClear(1);
+    await h.waitFor('function () { return !document.getElementById("ov-confirm").hidden; }', 'confirm');
+    await click(h, '#confirm-ok');
+    await until(
+      async () => (await toastText(h)) === '清除失败：无法删除已保存的专用账号，请稍后再试',
+      'refused',
+    );
+    assert.equal((await rows(h))[1]![2], OWN);
+    assert.equal(
+      await h.run(
+        'function () { return document.querySelectorAll("#sso-body .sso-row")[1].querySelector(".sso-clear").disabled; }',
+      ),
+      false,
+    );
   });
 });
