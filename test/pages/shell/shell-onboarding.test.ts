@@ -404,4 +404,39 @@ describe('shell onboarding', { skip: NO_BROWSER }, () => {
     await secondLook();
     assert.equal(await visible(h, '#ov-guide'), false);
   });
+
+  test('storage that refuses reads and writes: everything still shows and closes, at worst once more', async () => {
+    credits = 0;
+    await fresh({ 'qn-guided-v1': '1' });
+    await click(h, '.start-x');
+    await h.run(`function () {
+      window.__errs = [];
+      addEventListener('error', (e) => window.__errs.push(e.message));
+      addEventListener('unhandledrejection', (e) => window.__errs.push(String(e.reason)));
+      Storage.prototype.getItem = function () { throw new Error('读不了'); };
+      Storage.prototype.setItem = function () { throw new Error('写满了'); };
+    }`);
+    // the next balance read: the closed mark can't be read, so the card is back
+    await h.page().clock.runFor(300000);
+    await h.waitFor('function () { return !document.getElementById("start-card").hidden; }', 'card again');
+    await click(h, '.start-x');
+    assert.equal(await visible(h, '#start-card'), false);
+    for (let i = 0; i < 2; i++) {
+      await openNav('member');
+      await h.waitFor('function () { return !document.getElementById("ov-tip").hidden; }', 'tip ' + i);
+      await click(h, '#tip-ok');
+    }
+    await click(h, '#btn-guide');
+    await h.page().keyboard.press('Escape');
+    assert.equal(await visible(h, '#ov-guide'), false);
+    await openNav('kefu');
+    await h.waitFor('function () { return !document.getElementById("ov-standalone").hidden; }', 'notice');
+    await click(h, '#standalone-never');
+    await click(h, '#standalone-ok');
+    assert.equal(await visible(h, '#ov-standalone'), false);
+    assert.equal(await toastText(h), '「Quillo 客服」已在新窗口打开（电脑保持开机，它就一直值守）');
+    assert.deepEqual(await h.run('function () { return window.__errs; }'), []);
+    // a reload brings the page's own storage back
+    await reload();
+  });
 });
