@@ -1,6 +1,6 @@
 /** DOCX in and out: the reader turns documents into HTML or text, the writer builds from blocks. */
 import mammoth from 'mammoth';
-import sharp from 'sharp';
+import sharp from '../codec-library.js';
 import {
   Document,
   HeadingLevel,

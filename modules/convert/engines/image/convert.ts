@@ -4,7 +4,7 @@
  */
 import { availableParallelism } from 'node:os';
 import { open, readFile, writeFile } from 'node:fs/promises';
-import sharp, { type FitEnum, type Metadata, type Sharp } from 'sharp';
+import sharp, { type FitEnum, type Metadata, type Sharp } from '../codec-library.js';
 import { readBmp } from './bmp-read.js';
 import { buildBmp, toIco, type Pixels } from './dib.js';
 import { decodeHeic, decodeJp2, decodePsd } from './foreign.js';

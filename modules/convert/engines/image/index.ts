@@ -2,7 +2,7 @@
  * The image engine: every raster source (and SVG) to every raster target, with quality,
  * re-sizing, gray and density options, and multi-size icons written byte by byte.
  */
-import sharp from 'sharp';
+import sharp from '../codec-library.js';
 import type { Engine, EngineJob, EngineResult, EngineStatus, FileToFile } from '../contract.js';
 import { isMergeJob } from '../contract.js';
 import { edges } from './edges.js';

@@ -6,10 +6,18 @@
  * predictor only while decompressing, never to uncompressed strips: it is undone here and the
  * tag set to none.
  */
-import xz from 'xz-decompress';
+import { createRequire } from 'node:module';
+import type xzType from 'xz-decompress';
 import { PIXEL_LIMIT, T, UserError } from './texts.js';
 
 const LZMA = 34925;
+
+let xzLib: typeof xzType | null = null;
+
+/** Loaded on the first LZMA file only, the CommonJS way: it is a large script, rarely needed. */
+function xz(): typeof xzType {
+  return (xzLib ??= createRequire(import.meta.url)('xz-decompress') as typeof xzType);
+}
 /** Unpacked strips are held in memory: as much as a 16-bit RGBA picture of 128 million pixels. */
 const MAX_UNPACKED = 1024 * 1024 * 1024;
 const TYPE_BYTES: Record<number, number> = {
@@ -194,7 +202,7 @@ async function unxz(src: Buffer, want: number): Promise<Buffer> {
   const [data, dist] = withoutDelta(src);
   const out = Buffer.alloc(want);
   let got = 0;
-  const reader = new xz.XzReadableStream(new Blob([data]).stream()).getReader();
+  const reader = new (xz().XzReadableStream)(new Blob([data]).stream()).getReader();
   try {
     while (got < want) {
       const { done, value } = await reader.read();

@@ -1,6 +1,6 @@
 /** Images as PDF pages: one page per image, the image filling 92 % of the page, centred. */
 import { PDFDocument, type PDFImage } from 'pdf-lib';
-import sharp from 'sharp';
+import sharp from '../codec-library.js';
 import { convertImage } from '../image/index.js';
 import { sniffImage } from '../image/sniff.js';
 import { T as IMAGE_T } from '../image/texts.js';

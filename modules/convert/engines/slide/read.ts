@@ -3,7 +3,7 @@
  * tables, pictures, cached chart data and SmartArt texts, by pattern over each part's text.
  * Nothing outside the package is ever fetched.
  */
-import sharp from 'sharp';
+import sharp from '../codec-library.js';
 import { attr, blocks, resolveTarget, tags, unesc, unzip, type EntryMap } from '../office-package.js';
 import { InputFault } from '../input-fault.js';
 import type {
