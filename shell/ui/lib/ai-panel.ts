@@ -8,7 +8,7 @@ import { fmtPts } from './account.js';
 import { bridge } from './bridge.js';
 import { errText, escHtml, maybeEl } from './dom.js';
 import { iconSvg } from './icons.js';
-import { isOpen, openOv } from './overlays.js';
+import { openOv } from './overlays.js';
 import { settings } from './state.js';
 import { toast } from './toast.js';
 
@@ -315,10 +315,9 @@ export async function showAiPanel(): Promise<void> {
   const body = maybeEl('ai-body');
   if (!body) return;
   const seq = ++opening;
-  const wasOpen = isOpen('ov-ai');
   body.innerHTML = '<p class="ai-loading" role="status">读取配置中…</p>';
+  // the rebuilt body drops a focused control: opening gives the focus to the sheet again
   openOv('ov-ai');
-  if (!wasOpen) focusClose();
   const q = bridge();
   let view: unknown = null;
   let kefu: unknown = null;
@@ -348,11 +347,6 @@ export async function showAiPanel(): Promise<void> {
     (kefu ? kefuRowHtml(kefu) : '') +
     fixedRowsHtml();
   bindBody(body, catErr === null ? modelCards(cat) : []);
-  if (!document.activeElement || document.activeElement === document.body) focusClose();
-}
-
-function focusClose(): void {
-  maybeEl('ov-ai')?.querySelector<HTMLElement>('[data-close="ov-ai"]')?.focus();
 }
 
 function bindBody(body: HTMLElement, cards: ModelCard[]): void {

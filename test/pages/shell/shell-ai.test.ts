@@ -498,18 +498,19 @@ describe('AI access panel', { skip: NO_BROWSER }, () => {
     await h.page().focus('#btn-ai');
     await h.page().keyboard.press('Enter');
     await shown(h);
-    assert.equal(await h.run('function () { return document.activeElement.dataset.close; }'), 'ov-ai');
+    const focused = () =>
+      h.run<string>(
+        'function () { const a = document.activeElement; return a.getAttribute("role") || a.id || a.dataset.close || (a.name ? a.name + ":" + a.value : a.className.split(" ")[0]); }',
+      );
+    assert.equal(await focused(), 'dialog');
     const seen: string[] = [];
     for (let i = 0; i < 12; i++) {
       await h.page().keyboard.press('Tab');
-      seen.push(
-        await h.run<string>(
-          'function () { const a = document.activeElement; return a.id || (a.name ? a.name + ":" + a.value : a.className.split(" ")[0]); }',
-        ),
-      );
+      seen.push(await focused());
     }
-    // the current card is disabled and skipped
-    assert.deepEqual(seen.slice(0, 9), [
+    // the current card is disabled and skipped; Tab goes round inside the sheet
+    assert.deepEqual(seen, [
+      'ov-ai',
       'ai-card',
       'ai-card',
       'ai-card',
@@ -519,12 +520,16 @@ describe('AI access panel', { skip: NO_BROWSER }, () => {
       'ai-key',
       'ai-office-save',
       'ai-kefu-key',
+      'ai-kefu-save',
+      'ov-ai',
     ]);
     // a paid card is chosen with the keyboard
     await h.page().focus('.ai-card:nth-child(2)');
     await h.page().keyboard.press('Enter');
     await waitToast(h, '已切换到');
     await shown(h);
+    // the rebuilt panel keeps the focus in the sheet
+    assert.equal(await focused(), 'dialog');
     await h.page().focus('#ai-base');
     await h.page().keyboard.press('Escape');
     assert.equal(await visible(h, '#ov-ai'), true);
