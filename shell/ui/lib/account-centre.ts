@@ -41,7 +41,7 @@ function rowHtml(s: SsoStatusEntry, i: number): string {
     '</span></div><form class="sso-form" autocomplete="off">' +
     '<input class="input sso-user" type="text" autocomplete="off" spellcheck="false" placeholder="模块账号">' +
     '<input class="input sso-pw" type="password" autocomplete="new-password" placeholder="密码">' +
-    '<button type="submit" class="btn btn-primary btn-sm sso-save">保存</button></form><div class="sso-foot"><p class="hint sso-hint">' +
+    '<button type="submit" class="btn btn-primary sso-save">保存</button></form><div class="sso-foot"><p class="hint sso-hint">' +
     (s.hasCustom
       ? '已配置模块专用账号（本机加密保存）'
       : '当前用工作台账号尝试自动登录；若模块账号不同，在上面填一次即可') +
