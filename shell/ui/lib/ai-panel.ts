@@ -382,16 +382,28 @@ async function chooseModel(b: HTMLButtonElement, c: ModelCard): Promise<void> {
   await showAiPanel();
 }
 
-/** Runs one change with its button held down, so a second press does not send it twice. */
-async function held(btn: HTMLButtonElement | null, f: () => Promise<unknown>): Promise<boolean> {
-  if (btn?.disabled) return false;
+/**
+ * One change: its button held down so a second press sends nothing twice; success toasts and draws
+ * the panel afresh, a failure toasts the main process's text and leaves the sheet as it is.
+ */
+async function change(
+  btn: HTMLButtonElement | null,
+  call: () => Promise<unknown>,
+  failPrefix: string,
+  done: string,
+): Promise<void> {
+  if (btn?.disabled) return;
   if (btn) btn.disabled = true;
   try {
-    await f();
-    return true;
+    await call();
+  } catch (e) {
+    toast(failPrefix + failText(e), 5000);
+    return;
   } finally {
     if (btn) btn.disabled = false;
   }
+  toast(done);
+  await showAiPanel();
 }
 
 async function saveOffice(form: HTMLFormElement): Promise<void> {
@@ -407,25 +419,21 @@ async function saveOffice(form: HTMLFormElement): Promise<void> {
       ? 'stable'
       : 'auto';
   const cfg = { baseUrl, model: val('ai-model'), apiKey: val('ai-key'), tier };
-  try {
-    if (!(await held(form.querySelector('#ai-office-save'), () => bridge().officeCfgSet(cfg)))) return;
-  } catch (e) {
-    toast('保存失败：' + failText(e), 5000);
-    return;
-  }
-  toast('已保存，AI 办公即刻使用新设置');
-  await showAiPanel();
+  await change(
+    form.querySelector('#ai-office-save'),
+    () => bridge().officeCfgSet(cfg),
+    '保存失败：',
+    '已保存，AI 办公即刻使用新设置',
+  );
 }
 
 async function resetOffice(): Promise<void> {
-  try {
-    if (!(await held(maybeEl('ai-office-reset'), () => bridge().officeCfgReset()))) return;
-  } catch (e) {
-    toast('操作失败：' + failText(e), 5000);
-    return;
-  }
-  toast('已恢复内置免费引擎');
-  await showAiPanel();
+  await change(
+    maybeEl('ai-office-reset'),
+    () => bridge().officeCfgReset(),
+    '操作失败：',
+    '已恢复内置免费引擎',
+  );
 }
 
 async function saveKefu(form: HTMLFormElement): Promise<void> {
@@ -434,12 +442,10 @@ async function saveKefu(form: HTMLFormElement): Promise<void> {
     toast('请先填写 API Key');
     return;
   }
-  try {
-    if (!(await held(form.querySelector('#ai-kefu-save'), () => bridge().aiKefuSet(key)))) return;
-  } catch (e) {
-    toast('保存失败：' + failText(e), 5000);
-    return;
-  }
-  toast('已保存，AI 客服即时使用新引擎');
-  await showAiPanel();
+  await change(
+    form.querySelector('#ai-kefu-save'),
+    () => bridge().aiKefuSet(key),
+    '保存失败：',
+    '已保存，AI 客服即时使用新引擎',
+  );
 }
