@@ -2,10 +2,11 @@
 // sign-in. A person backs up the member data folder from the backup panel, changes and deletes files,
 // restores from the panel (the file dialog answered by the scripted dialogs port) and gets the files back
 // as they were; then an encrypted backup whose restore fails part-way says what was written and where the
-// safety archive is, and that safety archive restores the state from before.
+// safety archive is, and that safety archive restores the state from before; last, the first backup,
+// carried elsewhere, migrates back in.
 import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs, { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import fs, { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { dirname, join, relative } from 'node:path';
 import { NO_BROWSER } from '../harness.js';
@@ -113,19 +114,21 @@ describe('backup and restore from the panel, end to end', { skip: NO_BROWSER }, 
       readdirSync(backups)
         .filter((n) => n.startsWith('member-'))
         .sort();
-    const restoreFromPanel = async (file: string) => {
+    const twoClicks = async (button: 'bk-restore' | 'bk-migrate', file: string) => {
       client!.dialogs.answers.open.push({ canceled: false, filePaths: [file] });
-      await clickIt('bk-restore');
+      await clickIt(button);
       await until(
         () =>
           run<boolean>(
-            'function () { return document.getElementById("bk-restore").classList.contains("armed"); }',
+            'function (id) { return document.getElementById(id).classList.contains("armed"); }',
+            button,
           ),
-        'restore armed',
+        button + ' armed',
       );
-      await clickIt('bk-restore');
-      return hintWhen(/^(✅|❌)/, 'the restore outcome');
+      await clickIt(button);
+      return hintWhen(/^(✅|❌)/, 'the outcome of ' + button);
     };
+    const restoreFromPanel = (file: string) => twoClicks('bk-restore', file);
 
     await signIn(win, 'shop01', 'pw-12345678');
     const pid1 = await runningPid();
@@ -224,5 +227,20 @@ describe('backup and restore from the panel, end to end', { skip: NO_BROWSER }, 
     const back = await restoreFromPanel(safety2);
     assert.match(back, /^✅ 已恢复 6 个文件（涉及 1 个模块）/);
     assert.deepEqual(tree(data), changed);
+
+    // 6. the first backup carried to another computer's stick: migration takes it from any folder
+    const stick = join(root, 'U 盘');
+    mkdirSync(stick);
+    copyFileSync(join(backups, plain!), join(stick, '旧电脑-会员.zip'));
+    const migrated = await twoClicks('bk-migrate', join(stick, '旧电脑-会员.zip'));
+    const pick = client.dialogs.calls.filter((c) => c.kind === 'open').at(-1)!.opts as {
+      defaultPath?: string;
+    };
+    assert.equal(pick.defaultPath, undefined);
+    assert.match(
+      migrated,
+      /^✅ 已迁移 6 个文件（涉及 1 个模块），模块正在重新启动。 迁移前的数据已自动备份到：/,
+    );
+    assert.deepEqual(tree(data), before);
   });
 });
