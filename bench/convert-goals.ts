@@ -20,6 +20,8 @@ import { engine as pdfEngine } from '../modules/convert/engines/pdf/index.js';
 import { csvTable, healthWhileBusy } from './convert-queue.js';
 
 const RUNS = Number(process.env.QN_BENCH_RUNS ?? 3);
+/** QN_BENCH_ONLY picks row groups: csv, image, pdf (comma-separated); all by default. */
+const ONLY = new Set((process.env.QN_BENCH_ONLY ?? 'csv,image,pdf').split(','));
 const CORPUS = process.env.QN_CORPUS ?? resolve(process.cwd(), '../shared/corpus/pdf');
 const ONE = fileURLToPath(new URL('./convert-one.js', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'qn-bench-goals-'));
@@ -59,12 +61,16 @@ function measured(stdout: string, cmd: string, args: string[]): Run {
   return { ms: ms!, kb: kb!, said };
 }
 
-function repeat(fn: () => Run): { ms: number; kb: number; said: number } {
+function repeat(fn: () => Run): { ms: number; kb: number; said: number; restKb: number; addedKb: number } {
   const xs = Array.from({ length: RUNS }, fn);
+  // ours says its conversion time, then its resident memory at rest (engine loaded, before converting)
+  const said = xs.map((x) => x.said.trim().split(' ').map(Number));
   return {
     ms: median(xs.map((x) => x.ms)),
     kb: median(xs.map((x) => x.kb)),
-    said: median(xs.map((x) => Number(x.said) || 0)),
+    said: median(said.map((s) => s[0] || 0)),
+    restKb: median(said.map((s) => s[1] || 0)),
+    addedKb: median(xs.map((x, i) => x.kb - (said[i]![1] || 0))),
   };
 }
 
@@ -164,9 +170,21 @@ async function imageRows(): Promise<void> {
       y ? x.kb / y.kb : null,
       '≤ 1.3',
     );
+    // Not the goal: what the conversion itself adds above our program at rest (Node, the codec
+    // library and the engine loaded), against the peer's whole run, its own start included.
+    row(
+      `  (${to.toUpperCase()}: added to ours at rest of ${mb(x.restKb)}, against the peer's whole run)`,
+      mb(x.addedKb),
+      y ? mb(y.kb) : '',
+      y ? x.addedKb / y.kb : null,
+      '',
+    );
   }
-  const bare = repeat(() => measured('-', process.execPath, ['-e', "import('sharp')"]));
+  // As the engines load it: the CommonJS way.
+  const bare = repeat(() => measured('-', process.execPath, ['-e', "require('sharp')"]));
   row('  (a Node process with the codec library loaded)', mb(bare.kb), '', null, '');
+  const vipsBare = peer('vips', ['--version']);
+  if (vipsBare) row('  (the peer started, doing nothing)', mb(vipsBare.kb), '', null, '');
 }
 
 async function bigPdf(pages: number): Promise<string> {
@@ -243,20 +261,22 @@ async function pdfRows(): Promise<void> {
 
 async function main(): Promise<void> {
   try {
-    const csv = join(work, 'orders.csv');
-    writeFileSync(csv, csvTable(Number(process.env.QN_BENCH_ROWS ?? 1_000_000)));
-    const h = await healthWhileBusy(0, csv);
-    row(
-      '/api/health p99, two 1M-row CSV → JSON jobs running',
-      h.busyP99.toFixed(2) + ' ms',
-      'idle ' + h.idleP99.toFixed(2) + ' ms',
-      h.busyP99 / h.idleP99,
-      'p99 ≤ 5 ms',
-    );
-    row("  (the request loop's own delay p99 meanwhile)", h.loopP99.toFixed(2) + ' ms', '', null, '');
-    await csvRows(csv);
-    await imageRows();
-    await pdfRows();
+    if (ONLY.has('csv')) {
+      const csv = join(work, 'orders.csv');
+      writeFileSync(csv, csvTable(Number(process.env.QN_BENCH_ROWS ?? 1_000_000)));
+      const h = await healthWhileBusy(0, csv);
+      row(
+        '/api/health p99, two 1M-row CSV → JSON jobs running',
+        h.busyP99.toFixed(2) + ' ms',
+        'idle ' + h.idleP99.toFixed(2) + ' ms',
+        h.busyP99 / h.idleP99,
+        'p99 ≤ 5 ms',
+      );
+      row("  (the request loop's own delay p99 meanwhile)", h.loopP99.toFixed(2) + ' ms', '', null, '');
+      await csvRows(csv);
+    }
+    if (ONLY.has('image')) await imageRows();
+    if (ONLY.has('pdf')) await pdfRows();
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
