@@ -1,12 +1,13 @@
 /**
- * A worker thread of the conversion service: loads the engines once, then runs the tasks it is
- * handed one at a time and sends each result back, moving large outputs instead of copying them.
+ * A worker thread of the conversion service: runs the tasks it is handed one at a time, loading
+ * each engine once, when a task first needs it, and sends each result back, moving large outputs
+ * instead of copying them.
  */
 import { constants, setPriority } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import { loadEngines } from './engines/loader.js';
 import { createLocalRunner, type HopsOutcome, type TaskRunner } from './task-runner.js';
-import type { Engine } from './engines/contract.js';
+import { ENGINE_IDS, type Engine } from './engines/contract.js';
 import type { RenderReply, WorkerReply, WorkerRequest } from './worker-runner.js';
 
 const port = parentPort;
@@ -22,11 +23,33 @@ if (process.platform === 'linux') {
   }
 }
 
-const ids = (workerData as { engineIds?: readonly string[] | null } | null)?.engineIds ?? undefined;
-const loaded = loadEngines(ids ? { ids } : {});
-const runner: Promise<TaskRunner> = loaded.then((l) => createLocalRunner(l.ENGINE_MAP));
-// Failures surface per task; keep the rejection from ending the thread first.
-runner.catch(() => {});
+const allowed: readonly string[] =
+  (workerData as { engineIds?: readonly string[] | null } | null)?.engineIds ?? ENGINE_IDS;
+
+// Each engine is loaded on the first task that needs it, so a thread that only converts pictures
+// never holds the PDF runtime or the office readers (some 35 MB).
+const engines = new Map<string, Engine>();
+const loading = new Map<string, Promise<void>>();
+const runner: TaskRunner = createLocalRunner(engines);
+
+/** One after the other, as the service loads them: an engine's load may touch the built-ins. */
+async function need(ids: Iterable<string>): Promise<void> {
+  for (const id of new Set(ids)) {
+    if (!allowed.includes(id)) continue;
+    let p = loading.get(id);
+    if (!p) {
+      p = loadEngines({ ids: [id] }).then((l) => {
+        const eng = l.ENGINE_MAP.get(id);
+        if (eng) engines.set(id, eng);
+      });
+      loading.set(id, p);
+    }
+    await p;
+  }
+}
+
+/** What the rendering route may call: the document engine, and the sheet and slide readers. */
+const RENDER_ENGINES = ['doc', 'sheet', 'slide'];
 
 /** An output that owns its whole memory block moves to the main thread; anything else is copied once. */
 function movable(u8: Uint8Array, list: ArrayBuffer[]): Uint8Array {
@@ -56,7 +79,8 @@ async function render(req: { path?: unknown; params?: unknown }): Promise<Render
   const fn = await renderer;
   if (!fn)
     return { status: 500, body: { ok: false, error: '文档渲染功能不可用，请重新安装转换服务后再试。' } };
-  return fn(req, (await loaded).ENGINE_MAP);
+  await need(RENDER_ENGINES);
+  return fn(req, engines);
 }
 
 function pack(value: Value, list: ArrayBuffer[]): Value {
@@ -69,13 +93,18 @@ function pack(value: Value, list: ArrayBuffer[]): Value {
 
 async function handle(req: WorkerRequest): Promise<Value> {
   if (req.op === 'render') return render(req.req);
-  const r = await runner;
-  if (req.op === 'hops')
-    return r.hops(req.task, (index) =>
+  if (req.op === 'hops') {
+    await need(req.task.route.map((e) => e.engine));
+    return runner.hops(req.task, (index) =>
       port!.postMessage({ id: req.id, type: 'hop', index } satisfies WorkerReply),
     );
-  if (req.op === 'merge') return r.merge(req.files, req.from, req.p);
-  return r.pack(req.files, req.to);
+  }
+  if (req.op === 'merge') {
+    await need(['pdf']);
+    return runner.merge(req.files, req.from, req.p);
+  }
+  await need(['archive']);
+  return runner.pack(req.files, req.to);
 }
 
 port.on('message', (req: WorkerRequest) => {
