@@ -142,7 +142,9 @@ function cardHtml(c: CardView): string {
     escHtml(c.label) +
     '</span><b class="dcard-value">' +
     escHtml(c.value) +
-    '</b><span class="dcard-sub">' +
+    '</b><span class="dcard-sub" title="' +
+    escHtml(c.sub) +
+    '">' +
     escHtml(c.sub) +
     '</span></button>'
   );
