@@ -64,6 +64,8 @@ export interface PageHarnessOptions {
   path?: string;
   width?: number;
   height?: number;
+  /** Extra browser switches (e.g. the fake media devices of a recording test). */
+  browserArgs?: string[];
 }
 
 export interface PageHarness {
@@ -160,6 +162,7 @@ export async function openPageHarness(o: PageHarnessOptions): Promise<PageHarnes
       executablePath: browserPath,
       userDataDir: join(dir, 'profile'),
       headless: true,
+      args: o.browserArgs,
     });
     desktop = await createDesktop({
       context,

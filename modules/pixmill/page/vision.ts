@@ -6,7 +6,16 @@ import { closeDetail, openDetail } from './lib/forms.js';
 import { MockProvider } from './lib/gateway.js';
 import { isDevQuery } from './lib/logic.js';
 import { lastParams, settings, state } from './lib/state.js';
-import { hooks, loadTasks, renderTasks, startPolling, submitJob, wireTasks } from './lib/tasks.js';
+import {
+  hooks,
+  loadTasks,
+  localFlows,
+  renderTasks,
+  startPolling,
+  submitJob,
+  wireTasks,
+} from './lib/tasks.js';
+import { LOCAL_FLOWS, hasTutorialDoc, saveTutorialAgain } from './lib/local-tasks.js';
 import {
   closeTopup,
   copyAccount,
@@ -66,8 +75,10 @@ async function boot(): Promise<void> {
   hooks.openTopup = openTopup;
   hooks.saveResult = (t) => void saveResult(t);
   hooks.favoriteTask = (t, b) => void favoriteTask(t, b);
-  const soon = hooks.runLocal;
-  hooks.runLocal = (f, p) => (f.id === 'bg-remove' ? submitLocalBgRemove(f, p) : soon(f, p));
+  hooks.canSaveWord = hasTutorialDoc;
+  hooks.saveWord = (t) => void saveTutorialAgain(t);
+  localFlows.set('bg-remove', submitLocalBgRemove);
+  for (const [id, flow] of Object.entries(LOCAL_FLOWS)) localFlows.set(id, flow);
   renderGrid();
   wireTasks();
   renderTasks();

@@ -8,6 +8,7 @@ import { saveFileChannels } from '../../../shell/save-file.js';
 import { startAccountServer, type FakeAccountServer } from '../../fakes/account-server.js';
 import { createFakeDialogs } from '../../../shell/platform/dialogs/fake.js';
 import { tempDir } from '../../temp.js';
+import type { ChannelTable } from '../../../shell/kernel/ipc-gate.js';
 // Functions below run in the page; these names are the page's, typed loosely here.
 declare const document: any;
 declare const window: any;
@@ -33,7 +34,9 @@ export interface VisionRig {
   close(): Promise<void>;
 }
 
-export async function openVision(o: { clock?: boolean } = {}): Promise<VisionRig> {
+export async function openVision(
+  o: { clock?: boolean; channels?: ChannelTable; browserArgs?: string[] } = {},
+): Promise<VisionRig> {
   const srv = await startAccountServer({ shop: { password: 'pw', credits: 50, current: '' } });
   const dialogs = createFakeDialogs();
   const root = tempDir('qn-vision-page-');
@@ -50,7 +53,9 @@ export async function openVision(o: { clock?: boolean } = {}): Promise<VisionRig
         return { token: srv.issueToken('shop') };
       },
       ...saveFileChannels(dialogs),
+      ...o.channels,
     },
+    browserArgs: o.browserArgs,
   });
   rig.h = h;
   srv.allowOrigin(h.origins.partition('pixmill'));

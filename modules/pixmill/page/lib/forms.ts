@@ -3,6 +3,7 @@ import { featIcon, type Feature, type Field, type Params } from './features.js';
 import { el, escText, readAsDataUrl, toast } from './dom.js';
 import { B64_LIMIT } from './logic.js';
 import { localFiles, state } from './state.js';
+import { wireRecorder } from './recorder.js';
 
 /** Picks of the drop zones: field key → value (data URL or JSON text of data URLs). */
 const zoneValues = new Map<string, string>();
@@ -151,6 +152,15 @@ async function onPick(f: Field, zone: HTMLElement): Promise<void> {
   }
 }
 
+/** Shows a drop zone of the open form empty again, when the form still has it. */
+export function resetZone(key: string): void {
+  const zone = el('form-fields').querySelector<HTMLElement>('.zone[data-key="' + CSS.escape(key) + '"]');
+  const f = state.current?.fields.find((x) => x.key === key);
+  if (!zone || !f) return;
+  zoneValues.delete(key);
+  showZone(zone, f, null);
+}
+
 export function renderField(f: Field): HTMLElement {
   const wrap = document.createElement('div');
   if (f.type === 'group') {
@@ -188,11 +198,9 @@ export function renderField(f: Field): HTMLElement {
     b.type = 'button';
     b.className = 'btn btn-ghost';
     b.textContent = '开始录屏讲解';
-    b.addEventListener('click', () => toast('「录屏生成教程」即将上线'));
     const line = document.createElement('div');
-    line.className = 'fnote';
-    line.textContent =
-      '点上方按钮选择要录的窗口（务必勾选「分享窗口音频」），像平时教人那样边操作边讲解，完成后点「结束录制」。';
+    line.className = 'fnote rec-tip';
+    wireRecorder(b, line);
     control.append(b, line);
   } else {
     const zone = document.createElement('div');

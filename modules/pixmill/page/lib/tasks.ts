@@ -22,6 +22,7 @@ import {
   type Task,
 } from './logic.js';
 import { lastParams, state, taskParams } from './state.js';
+import { voiceSampleToWav } from './local-media.js';
 
 export const TASKS_KEY = 'qn-vision-tasks';
 
@@ -31,10 +32,18 @@ export const hooks = {
   openTopup: () => {},
   saveResult: (_t: Task) => {},
   favoriteTask: (_t: Task, _b: HTMLButtonElement) => {},
-  runLocal: async (_f: Feature, _p: Params) => {
-    showMsg('「' + _f.name + '」即将上线');
+  /** A finished tutorial whose Word document is still in memory offers saving it (again). */
+  canSaveWord: (_t: Task) => false,
+  saveWord: (_t: Task) => {},
+  runLocal: async (f: Feature, p: Params) => {
+    const flow = localFlows.get(f.id);
+    if (flow) return flow(f, p);
+    showMsg('「' + f.name + '」即将上线');
   },
 };
+
+/** The flows of the features that run on this machine, by feature id; filled at start. */
+export const localFlows = new Map<string, (f: Feature, p: Params) => Promise<void>>();
 
 export function loadTasks(): Task[] {
   try {
@@ -144,6 +153,8 @@ function cardHtml(t: Task): string {
   const done = t.status === 'done';
   if (done && t.resultUrl)
     h += '<button type="button" class="btn btn-primary btn-sm" data-act="save">保存到电脑</button>';
+  if (hooks.canSaveWord(t))
+    h += '<button type="button" class="btn btn-primary btn-sm" data-act="word">保存为 Word</button>';
   if (done && canAnimate(t.resultUrl))
     h += '<button type="button" class="btn btn-ghost btn-sm" data-act="animate">让它动起来</button>';
   if (done && isCloudAsset(t.resultUrl))
@@ -200,6 +211,7 @@ function onCardClick(ev: Event): void {
   if (!b || !t) return;
   const act = b.dataset.act;
   if (act === 'save') hooks.saveResult(t);
+  else if (act === 'word') hooks.saveWord(t);
   else if (act === 'animate') void animateFromTask(t);
   else if (act === 'fav') hooks.favoriteTask(t, b);
   else if (act === 'retry') retryTask(t);
@@ -268,6 +280,15 @@ export async function submitJob(): Promise<void> {
   if (msg) return showMsg(msg);
   showMsg(null);
   setSubmit(false, '提交中…');
+  if (f.id === 'voice-clone' && !state.mock && p.ref_audio) {
+    try {
+      p.ref_audio = await voiceSampleToWav(p.ref_audio);
+    } catch (e) {
+      showMsg('录音读取失败：' + errText(e) + '（请换 mp3 或 wav 格式，或重新录一段）');
+      setSubmit(true, '开始生成');
+      return;
+    }
+  }
   if (LOCAL_FREE_IDS.has(f.id) && !state.mock) {
     setSubmit(true, '开始生成');
     await hooks.runLocal(f, p);
