@@ -335,6 +335,17 @@ describe('the local cut-out on the vision page', { skip: NO_BROWSER }, () => {
     assert.ok(b64(two[1]![1]).equals(a), 'the first record holds the first picture');
   });
 
+  test('in demo mode the cut-out goes to the demo provider like the cloud features', async () => {
+    fake.seen.length = 0;
+    f = await rig.open('?dev=1&svc-matting=' + fake.port);
+    await f.check('#demo');
+    await start(await halves(40, 40, 'png'), '蓝色');
+    await until(f, () => document.getElementById('sec-form').hidden, 'the form to close');
+    assert.match((await first()).id, /^mock-\d+$/);
+    assert.match(await toastText(f), /^已提交：一键抠图。.*（演示模式）$/);
+    assert.equal(fake.seen.length, 0);
+  });
+
   // Screenshots of a running, a done and a failed cut-out; QN_SHOTS names a folder to copy them into.
   test('how the task list looks with cut-outs running, done and failed', async () => {
     f = await rig.open('?svc-matting=' + fake.port);
