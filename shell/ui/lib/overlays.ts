@@ -1,6 +1,5 @@
 /**
- * The overlays' frames and the entry points of the panels that fill them. Panels whose contents are not
- * built yet open their frame, which says so in plain words.
+ * Opening and closing the overlays, with the keyboard focus moved in and given back.
  */
 import { focusClosed, focusOpened } from './focus.js';
 
