@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import {
   createLlm,
+  BAD_BASE,
   BUILTIN_NOT_SET,
+  endpoint,
   INSECURE_BASE,
   KEY_UNREADABLE,
   PROTECTED_PREFIX,
@@ -272,6 +274,12 @@ describe('chat', () => {
     const o = llm();
     userFile({ baseUrl: 'http://llm.example.com/v1', apiKey: 'k' });
     await assert.rejects(o.llmCallRouted(await o.loadConfig(), hi), { message: INSECURE_BASE });
+    for (const baseUrl of ['https://', 'https:', 'http:///'])
+      assert.throws(() => endpoint(baseUrl, '/chat/completions'), { message: BAD_BASE }, baseUrl);
+    assert.equal(
+      endpoint('llm.example.com/v1/', '/chat/completions').href,
+      'https://llm.example.com/v1/chat/completions',
+    );
     userFile('{}');
     bundled({ baseUrl: '', apiKey: '' });
     await assert.rejects(o.llmCallRouted(await o.loadConfig(), hi), { message: BUILTIN_NOT_SET });
