@@ -377,12 +377,21 @@ describe('shell panels', { skip: NO_BROWSER }, () => {
     assert.equal(await h.text('#help-upd'), '检查更新');
     // blocked: the safety toast, nothing sent
     await h.push('qn:app:update:status', { state: 'blocked', reason: 'signature' });
+    // a push lands a moment after it is sent: click only once the page has taken it
+    await h.waitFor(
+      'function () { return document.getElementById("help-upd").textContent === "更新被拦截"; }',
+      'blocked push',
+    );
     const sent = h.calls.length;
     await click(h, '#help-upd');
     assert.match(await toastText(h), /^更新包安全校验未通过，已停止安装。请联系 400-800-1234/);
     assert.equal(h.calls.length, sent);
     // none: the module check's outcome
     await h.push('qn:app:update:status', { state: 'none' });
+    await h.waitFor(
+      'function () { return document.getElementById("help-upd").textContent === "检查更新"; }',
+      'none push',
+    );
     h.serve('qn:update:check', () => ({
       results: [
         { ok: true, from: '1', to: '2' },
