@@ -529,7 +529,7 @@ describe('vision page local tools', { skip: NO_BROWSER }, () => {
     await f.click('#form-back');
   });
 
-  test('the recording ends when sharing stops from outside, and says when nothing was heard or capture was refused', async () => {
+  test('the recording ends when sharing stops from outside, and says when nothing was heard, the recording was too short or capture was refused', async () => {
     engine({ kind: 'empty' });
     await openCard('screen-tutorial');
     // keep the page's capture within reach, as the system's sharing bar is
@@ -561,6 +561,29 @@ describe('vision page local tools', { skip: NO_BROWSER }, () => {
       await f.evaluate(() => window.__cap.getTracks().every((t: any) => t.readyState === 'ended')),
       true,
     );
+
+    // a tiny still picture for a second is far below what a real recording holds
+    await f.evaluate(() => {
+      navigator.mediaDevices.getDisplayMedia = async () => {
+        const c = document.createElement('canvas');
+        c.width = c.height = 16;
+        c.getContext('2d').fillRect(0, 0, 16, 16);
+        return c.captureStream(15);
+      };
+    });
+    await f.click('.recorder button');
+    await until(
+      f,
+      () => document.querySelector('.recorder button').textContent === '⏹ 结束录制（1 秒）',
+      '1 s',
+    );
+    await f.click('.recorder button');
+    await until(
+      f,
+      () => document.querySelector('.recorder .fnote').textContent.startsWith('❌'),
+      'too short',
+    );
+    assert.equal(await f.textContent('.recorder .fnote'), '❌ 录制内容太短，请重新录制');
 
     await f.evaluate(() => {
       navigator.mediaDevices.getDisplayMedia = async () => {
