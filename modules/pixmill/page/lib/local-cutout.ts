@@ -4,11 +4,11 @@
  * lives in the history like any other, settled here within the same page life.
  */
 import type { Feature, Params } from './features.js';
-import { errText, toast } from './dom.js';
-import { closeDetail, compressImage } from './forms.js';
-import { B64_LIMIT, localTaskId, type Task } from './logic.js';
-import { lastParams, state, taskParams } from './state.js';
-import { renderTasks, saveTasks } from './tasks.js';
+import { toast } from './dom.js';
+import { compressImage } from './forms.js';
+import { B64_LIMIT } from './logic.js';
+import { runLocalTask, settle } from './local-tasks.js';
+import { lastParams, taskParams } from './state.js';
 
 export const MSG_NO_SERVICE = '本地抠图服务未随页启动，请退出视觉工坊后重新进入再试';
 export const MSG_UNREACHABLE = '连不上本地抠图服务（服务可能重启过，请退出视觉工坊重新进入）';
@@ -112,36 +112,17 @@ async function outgoing(image: string): Promise<string> {
 
 /** Runs one cut-out task end to end; its record alone tells how it went. */
 export async function submitLocalBgRemove(f: Feature, p: Params): Promise<void> {
-  const id = localTaskId(Date.now(), state.tasks);
   lastParams.set(f.id, p);
-  taskParams.set(id, p);
-  state.tasks.unshift({
-    id,
-    featureId: f.id,
-    name: f.name,
-    status: 'running',
-    progress: 15,
-    resultUrl: '',
-    error: '',
-    ts: Date.now(),
-  });
-  saveTasks();
-  renderTasks();
-  closeDetail();
-  toast('抠图中（本机处理，不消耗积分）…', 4000);
-  const settle = (change: Partial<Task>): boolean => {
-    const t = state.tasks.find((x) => x.id === id);
-    if (!t) return false; // deleted meanwhile: nothing left to show the end in
-    Object.assign(t, change);
-    saveTasks();
-    renderTasks();
-    return true;
-  };
-  try {
-    const png = await LocalTools.matting(await outgoing(p.image ?? ''));
-    const result = await compositeBg(png, p.bg);
-    if (settle({ status: 'done', progress: 100, resultUrl: result, error: '' })) toast('抠图完成', 3000);
-  } catch (e) {
-    settle({ status: 'failed', error: errText(e) || '抠图失败', _fails: 0 });
-  }
+  await runLocalTask(
+    f,
+    async (_note, id) => {
+      taskParams.set(id, p);
+      toast('抠图中（本机处理，不消耗积分）…', 4000);
+      const png = await LocalTools.matting(await outgoing(p.image ?? ''));
+      const result = await compositeBg(png, p.bg);
+      if (settle(id, { status: 'done', progress: 100, resultUrl: result, error: '' }))
+        toast('抠图完成', 3000);
+    },
+    '',
+  );
 }

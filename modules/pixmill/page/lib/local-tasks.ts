@@ -32,18 +32,24 @@ type Note = (text: string) => void;
 
 const findTask = (id: string): Task | undefined => state.tasks.find((t) => t.id === id);
 
-function settle(id: string, change: Partial<Task>): void {
+/** Changes a local task's record by its id; false when it was deleted meanwhile (nothing to show). */
+export function settle(id: string, change: Partial<Task>): boolean {
   const t = findTask(id);
-  if (!t) return; // deleted meanwhile: nothing to show
+  if (!t) return false;
   Object.assign(t, change);
   saveTasks();
   renderTasks();
+  return true;
 }
 
-/** The frame of a local task: its running record, its note line, and its failure by its own id. */
+/**
+ * The frame of a local task: its running record (with the first note line, when the flow shows notes),
+ * and its failure by its own id.
+ */
 export async function runLocalTask(
   f: Feature,
   work: (note: Note, id: string) => Promise<void>,
+  firstNote = '准备中…',
 ): Promise<void> {
   const id = localTaskId(Date.now(), state.tasks);
   state.tasks.unshift({
@@ -54,7 +60,7 @@ export async function runLocalTask(
     progress: 15,
     resultUrl: '',
     error: '',
-    note: '准备中…',
+    ...(firstNote ? { note: firstNote } : {}),
     ts: Date.now(),
   });
   saveTasks();
@@ -64,7 +70,7 @@ export async function runLocalTask(
   try {
     await work(note, id);
   } catch (e) {
-    settle(id, { status: 'failed', error: errText(e), note: '' });
+    settle(id, { status: 'failed', error: errText(e), note: '', _fails: 0 });
   }
 }
 
