@@ -253,7 +253,7 @@ describe('vision page local tools', { skip: NO_BROWSER }, () => {
 
   test('subtitles become an .srt task saved under the media name; the file goes when the task ends', async () => {
     const clip = await makeAudio(f, { rate: 22050, channels: 1, seconds: 1 });
-    engine({ srt: SRT, text: '欢迎来到启航培训今天讲消防', delayMs: 1500 });
+    engine({ srt: SRT, text: '欢迎来到启航培训今天讲消防', delayMs: 3000 });
     await subtitle('课程.mp4', clip);
     await until(f, () => document.getElementById('sec-grid').hidden === false, 'back to the grid');
     await until(
@@ -326,7 +326,7 @@ describe('vision page local tools', { skip: NO_BROWSER }, () => {
 
   test('a second subtitle run while the engine is busy fails with its text; the first finishes in its own card', async () => {
     const clip = await makeAudio(f, { rate: 16000, channels: 1, seconds: 0.5 });
-    engine({ srt: SRT, text: '第一段', delayMs: 2500 });
+    engine({ srt: SRT, text: '第一段', delayMs: 5000 });
     await subtitle('第一段.mp4', clip);
     await until(
       f,
