@@ -76,8 +76,14 @@ describe('shell onboarding', { skip: NO_BROWSER }, () => {
     await h.run('function () { localStorage.clear(); }');
     for (const [k, v] of Object.entries(seen)) await setStore(k, v);
     await reload();
-    if (signedIn)
-      await h.waitFor('function () { return !document.getElementById("btn-credits").hidden; }', 'credits');
+    if (!signedIn) return;
+    await h.waitFor('function () { return !document.getElementById("btn-credits").hidden; }', 'credits');
+    // The warm-up's closing toast would otherwise replace a toast a test is about to read.
+    await h.waitFor(
+      'function () { return document.getElementById("toast").textContent.startsWith("全部功能已就绪"); }',
+      'warm-up',
+      30000,
+    );
   }
   /** The start-up's second look at the account, 5 s in, has been made. */
   const secondLook = () =>
