@@ -274,7 +274,14 @@ describe('chat', () => {
     const o = llm();
     userFile({ baseUrl: 'http://llm.example.com/v1', apiKey: 'k' });
     await assert.rejects(o.llmCallRouted(await o.loadConfig(), hi), { message: INSECURE_BASE });
-    for (const baseUrl of ['https://', 'https:', 'http:///'])
+    for (const baseUrl of [
+      'https://',
+      'https:',
+      'http:///',
+      'https:/llm.example.com/v1',
+      'HTTPS:\\\\llm.example.com',
+      'http:llm.example.com',
+    ])
       assert.throws(() => endpoint(baseUrl, '/chat/completions'), { message: BAD_BASE }, baseUrl);
     assert.equal(
       endpoint('llm.example.com/v1/', '/chat/completions').href,

@@ -147,8 +147,10 @@ export function belongsTo(domain: string, baseUrl: string): boolean {
 /** The endpoint under a base address; plain http only to this machine. */
 export function endpoint(base: string, path: string): URL {
   const trimmed = base.replace(/\/+$/, '');
-  // A scheme with nothing after it names no host; read as a bare host it would send the key to "https".
-  if (/^[a-z][a-z0-9+.-]*:\/*$/i.test(base.trim())) throw new Error(BAD_BASE);
+  // A scheme with nothing after it, or http(s) short of its two slashes ("https:/host"), names no host
+  // of its own: read as a bare host it would send the key to the host "https".
+  const lead = base.trim();
+  if (/^[a-z][a-z0-9+.-]*:\/*$/i.test(lead) || /^https?:(?!\/\/)/i.test(lead)) throw new Error(BAD_BASE);
   let u: URL;
   try {
     u = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) ? trimmed + path : 'https://' + trimmed + path);
