@@ -8,6 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { loadEngines } from './engines/loader.js';
 import { createLocalRunner, type HopsOutcome, type TaskRunner } from './task-runner.js';
 import { ENGINE_IDS, type Engine } from './engines/contract.js';
+import { createEngineCache } from './engine-cache.js';
 import type { RenderReply, WorkerReply, WorkerRequest } from './worker-runner.js';
 
 const port = parentPort;
@@ -28,25 +29,10 @@ const allowed: readonly string[] =
 
 // Each engine is loaded on the first task that needs it, so a thread that only converts pictures
 // never holds the PDF runtime or the office readers (some 35 MB).
-const engines = new Map<string, Engine>();
-const loading = new Map<string, Promise<void>>();
+const { engines, need } = createEngineCache(allowed, async (id) =>
+  (await loadEngines({ ids: [id] })).ENGINE_MAP.get(id),
+);
 const runner: TaskRunner = createLocalRunner(engines);
-
-/** One after the other, as the service loads them: an engine's load may touch the built-ins. */
-async function need(ids: Iterable<string>): Promise<void> {
-  for (const id of new Set(ids)) {
-    if (!allowed.includes(id)) continue;
-    let p = loading.get(id);
-    if (!p) {
-      p = loadEngines({ ids: [id] }).then((l) => {
-        const eng = l.ENGINE_MAP.get(id);
-        if (eng) engines.set(id, eng);
-      });
-      loading.set(id, p);
-    }
-    await p;
-  }
-}
 
 /** What the rendering route may call: the document engine, and the sheet and slide readers. */
 const RENDER_ENGINES = ['doc', 'sheet', 'slide'];
