@@ -599,4 +599,45 @@ describe('vision page local tools', { skip: NO_BROWSER }, () => {
     assert.equal(await f.textContent('.recorder .fnote'), '❌ 未开始录制：Permission denied');
     await f.click('#form-back');
   });
+
+  test('a second click while the capture is being chosen asks for no second capture', async () => {
+    engine({ kind: 'empty' });
+    await openCard('screen-tutorial');
+    await f.evaluate(() => {
+      window.__asked = 0;
+      navigator.mediaDevices.getDisplayMedia = () => {
+        window.__asked++;
+        return new Promise((ok) => {
+          window.__pick = () => {
+            const c = document.createElement('canvas');
+            c.width = c.height = 16;
+            c.getContext('2d').fillRect(0, 0, 16, 16);
+            ok((window.__cap = c.captureStream(15)));
+          };
+        });
+      };
+    });
+    await f.click('.recorder button');
+    await f.click('.recorder button');
+    assert.equal(await f.evaluate(() => window.__asked), 1);
+    await f.evaluate(() => window.__pick());
+    await until(
+      f,
+      () => document.querySelector('.recorder button').textContent === '⏹ 结束录制（1 秒）',
+      '1 s',
+    );
+    await f.click('.recorder button');
+    await until(
+      f,
+      () => document.querySelector('.recorder .fnote').textContent.startsWith('❌'),
+      'too short',
+    );
+    assert.equal(await f.evaluate(() => window.__asked), 1);
+    assert.equal(
+      await f.evaluate(() => window.__cap.getTracks().every((t: any) => t.readyState === 'ended')),
+      true,
+    );
+    assert.equal(await f.textContent('.recorder button'), '开始录屏讲解');
+    await f.click('#form-back');
+  });
 });

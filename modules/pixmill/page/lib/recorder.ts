@@ -41,6 +41,8 @@ const rec = {
   chunks: [] as Blob[],
   timer: null as ReturnType<typeof setInterval> | null,
   seconds: 0,
+  /** The capture is being asked for (the system's picker may be open): a second click waits for it. */
+  starting: false,
   busy: false,
   btn: null as HTMLButtonElement | null,
   tip: null as HTMLElement | null,
@@ -102,15 +104,18 @@ export async function screenRecordFlow(btn: HTMLButtonElement, tip: HTMLElement)
     if (rec.recorder.state !== 'inactive') rec.recorder.stop();
     return;
   }
-  if (rec.busy) return;
+  if (rec.busy || rec.starting) return;
   const withSound = captureHasSound(platformName());
   let tracks: MediaStreamTrack[];
   let recorder: MediaRecorder;
+  rec.starting = true;
   try {
     tracks = await capture(withSound);
   } catch (e) {
     setTip('❌ 未开始录制：' + errText(e));
     return;
+  } finally {
+    rec.starting = false;
   }
   try {
     recorder = new MediaRecorder(new MediaStream(tracks));
