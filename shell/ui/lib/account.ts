@@ -1,6 +1,7 @@
 /** The workbench account on the shell page: sign-in card, account badge and panel, password, credits. */
 import { bridge, type LoginVerdict } from './bridge.js';
 import { el, errText, escHtml } from './dom.js';
+import { focusClosed } from './focus.js';
 import { openModule, maybeWarmup } from './guests.js';
 import { maybeBackupReminder } from './backup-panel.js';
 import { loadDash, startDashTimer } from './dash.js';
@@ -84,7 +85,11 @@ export async function refreshAuth(): Promise<void> {
   if (a && a.valid) {
     badge.textContent = '已登录：' + (a.customer ?? '');
     badge.classList.add('on');
-    login.hidden = true;
+    if (!login.hidden) {
+      login.hidden = true;
+      // the focus was in the card that just went
+      focusClosed(login);
+    }
   } else {
     badge.textContent = '未登录';
     badge.classList.remove('on');

@@ -38,16 +38,42 @@ export function focusOpened(ov: HTMLElement): void {
   sheet.focus({ preventScroll: true });
 }
 
+const shown = (e: HTMLElement | null | undefined): e is HTMLElement =>
+  !!e && e.isConnected && e.getClientRects().length > 0;
+
+/**
+ * Where the focus goes when what had it is gone (the sign-in card that closed, a start-card button that
+ * went with the card): the module on screen, else the home page, so Tab goes on from there.
+ */
+function workArea(): HTMLElement | null {
+  const frame = document.querySelector<HTMLElement>('#views .wrap.active iframe');
+  if (shown(frame)) return frame;
+  const main = document.getElementById('main');
+  if (!main) return null;
+  if (!main.hasAttribute('tabindex')) main.tabIndex = -1;
+  return main;
+}
+
 /** After an overlay was hidden: the focus goes back where it was, when nothing else is open above. */
 export function focusClosed(ov: HTMLElement): void {
   const back = before.get(ov.id);
   before.delete(ov.id);
   const active = document.activeElement;
   const lost = !active || active === document.body || ov.contains(active);
-  if (!lost) return;
   const top = topOverlay();
-  if (top) focusOpened(top);
-  else if (back && back.isConnected && back.getClientRects().length > 0) back.focus({ preventScroll: true });
+  if (lost) {
+    if (top) focusOpened(top);
+    else (shown(back) ? back : workArea())?.focus({ preventScroll: true });
+  }
+  if (!top) for (const f of idle.splice(0)) f();
+}
+
+const idle: Array<() => void> = [];
+
+/** Runs `f` now when no overlay is open, else once the last open one has closed (each `f` waits once). */
+export function whenNoOverlay(f: () => void): void {
+  if (!topOverlay()) f();
+  else if (!idle.includes(f)) idle.push(f);
 }
 
 /** Tab and Shift+Tab cycle through the controls of the overlay on top and never leave it. */

@@ -18,7 +18,7 @@ import {
   tipShows,
   type Rich,
 } from './onboarding-texts.js';
-import { closeOv, isOpen, openOv } from './overlays.js';
+import { closeOv, isOpen, openOv, whenNoOverlay } from './overlays.js';
 import { findModule, state, tel } from './state.js';
 import { toast } from './toast.js';
 import { usedMods } from './used.js';
@@ -231,8 +231,15 @@ function guideOn(): void {
   renderGuide();
 }
 
-/** Opens the guide once for a signed-in user; a guide already on screen stays at its step. */
+/**
+ * Opens the guide once for a signed-in user; a guide already on screen stays at its step. A sheet the user
+ * has open (or a tip, a notice) keeps it back until that is closed, so it never covers what they are doing.
+ */
 export function maybeShowGuide(): void {
+  whenNoOverlay(showGuideNow);
+}
+
+function showGuideNow(): void {
   if (isOpen('ov-guide')) return;
   if (guideShows(read(KEYS.guided), !!state.auth?.valid)) openGuide();
 }

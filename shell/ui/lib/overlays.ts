@@ -3,6 +3,8 @@
  */
 import { focusClosed, focusOpened } from './focus.js';
 
+export { whenNoOverlay } from './focus.js';
+
 export function openOv(id: string): void {
   const o = document.getElementById(id);
   if (!o) return;

@@ -97,6 +97,12 @@ describe('shell onboarding', { skip: NO_BROWSER }, () => {
     await click(h, '#btn-home');
     await click(h, `#nav-mods [data-id=${id}]`);
   };
+  /** The focused control's id; a module's view as "frame:" + its id; "body" when nothing has it. */
+  const focusAt = () =>
+    h.run<string>(
+      `function () { const a = document.activeElement; if (!a || a === document.body) return "body";
+        if (a.tagName === "IFRAME") return "frame:" + (a.closest(".wrap") || {}).dataset.id; return a.id; }`,
+    );
   const shots: string[] = [];
   async function shoot(name: string): Promise<void> {
     for (const size of [
@@ -173,7 +179,8 @@ describe('shell onboarding', { skip: NO_BROWSER }, () => {
     assert.equal(await visible(h, '#start-card'), true);
     assert.equal(await visible(h, '#ov-tip'), false);
     const before = opens('pixmill');
-    await click(h, '.start-btns [data-open=pixmill]');
+    // by a real click, so the focus is on the button that goes with the card
+    await h.page().click('.start-btns [data-open=pixmill]');
     await until(() => opens('pixmill') === before + 1, 'pixmill opened');
     await h.waitFor('function () { return document.getElementById("start-card").hidden; }', 'card gone');
     assert.equal(await store('qn-used-mods-v1'), '["pixmill"]');
@@ -186,12 +193,13 @@ describe('shell onboarding', { skip: NO_BROWSER }, () => {
     assert.equal(await h.text('#ov-tip .foot-hint'), '以后想再看：左侧「帮助与关于」→ 新手导览');
     assert.equal(await store('qn-mod-first-v1'), '["pixmill"]');
     await shoot('tip');
-    // the tip ignores Esc; its "✕ 关闭" hides and empties it
+    // the tip ignores Esc; its "✕ 关闭" hides and empties it, and the focus goes to the module's view
     await h.page().keyboard.press('Escape');
     assert.equal(await visible(h, '#ov-tip'), true);
-    await click(h, '#tip-x');
+    await h.page().click('#tip-x');
     assert.equal(await visible(h, '#ov-tip'), false);
     assert.equal(await h.text('#tip-body'), '');
+    assert.equal(await focusAt(), 'frame:pixmill');
     // the balance read again: the card stays away now that a module was used
     credits = 30;
     await restart(h, {});
@@ -356,6 +364,8 @@ describe('shell onboarding', { skip: NO_BROWSER }, () => {
     await kb.press('Enter');
     assert.equal(await visible(h, '#ov-guide'), false);
     assert.equal(await store('qn-guided-v1'), '1');
+    // nothing had the focus before the guide took it: it goes to the home page, not nowhere
+    assert.equal(await focusAt(), 'main');
     // seen: a new start doesn't open it again
     await reload();
     await h.page().clock.runFor(6000);
@@ -384,6 +394,25 @@ describe('shell onboarding', { skip: NO_BROWSER }, () => {
     assert.equal(await store('qn-guided-v1'), '1');
   });
 
+  test('a sheet or tip open when the guide is due keeps it back until it is closed, then it opens once', async () => {
+    for (const [what, open, close] of [
+      ['help', () => h.page().click('#btn-help'), () => h.page().keyboard.press('Escape')],
+      ['tip', () => openNav('office'), () => h.page().click('#tip-ok')],
+    ] as const) {
+      await fresh();
+      await open();
+      await h.waitFor('function () { return !!document.querySelector(".ov:not([hidden])"); }', what);
+      await h.page().clock.runFor(5000);
+      await secondLook();
+      assert.equal(await visible(h, '#ov-guide'), false, what);
+      await close();
+      await h.waitFor('function () { return !document.getElementById("ov-guide").hidden; }', what);
+      assert.equal(await focusAt(), 'guide-next', what);
+      await h.page().keyboard.press('Escape');
+      assert.equal(await store('qn-guided-v1'), '1', what);
+    }
+  });
+
   test('signed out, the guide waits; a sign-in opens it; any stored text counts as seen', async () => {
     h.serve('qn:auth:get', () => ({ valid: false, reason: 'no_account' }));
     h.serve('qn:modules:list', () => []);
@@ -398,12 +427,15 @@ describe('shell onboarding', { skip: NO_BROWSER }, () => {
     h.serve('qn:modules:list', table['qn:modules:list']!);
     await h.page().fill('#login-user', 'shop1');
     await h.page().fill('#login-pass', 'pw');
-    await click(h, '#login-btn');
+    await h.page().keyboard.press('Enter');
     await h.waitFor(
       'function () { return !document.getElementById("ov-guide").hidden; }',
       'guide after sign-in',
     );
-    await click(h, '#guide-skip');
+    assert.equal(await focusAt(), 'guide-next');
+    // the password box it came from went with the sign-in card: the focus stays on the page
+    await h.page().click('#guide-skip');
+    assert.equal(await focusAt(), 'main');
     // any text stored under the key counts as seen
     await fresh({ 'qn-guided-v1': 'x' });
     await h.page().clock.runFor(6000);
