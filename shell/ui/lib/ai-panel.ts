@@ -8,7 +8,7 @@ import { fmtPts } from './account.js';
 import { bridge } from './bridge.js';
 import { errText, escHtml, maybeEl } from './dom.js';
 import { iconSvg } from './icons.js';
-import { openOv } from './overlays.js';
+import { isOpen, openOv } from './overlays.js';
 import { settings } from './state.js';
 import { toast } from './toast.js';
 
@@ -349,6 +349,11 @@ export async function showAiPanel(): Promise<void> {
   bindBody(body, catErr === null ? modelCards(cat) : []);
 }
 
+/** After a change: the panel drawn afresh, unless it was closed while the change ran. */
+async function redraw(): Promise<void> {
+  if (isOpen('ov-ai')) await showAiPanel();
+}
+
 function bindBody(body: HTMLElement, cards: ModelCard[]): void {
   for (const b of body.querySelectorAll<HTMLButtonElement>('.ai-card')) {
     const c = cards[Number(b.dataset.i)];
@@ -379,7 +384,7 @@ async function chooseModel(b: HTMLButtonElement, c: ModelCard): Promise<void> {
     return;
   }
   toast(c.id ? '已切换到「' + label + '」，AI 办公与 AI 客服 即刻生效' : '已切回内置免费引擎，不扣积分');
-  await showAiPanel();
+  await redraw();
 }
 
 /**
@@ -403,7 +408,7 @@ async function change(
     if (btn) btn.disabled = false;
   }
   toast(done);
-  await showAiPanel();
+  await redraw();
 }
 
 async function saveOffice(form: HTMLFormElement): Promise<void> {

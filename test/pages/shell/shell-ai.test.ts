@@ -493,6 +493,23 @@ describe('AI access panel', { skip: NO_BROWSER }, () => {
     w.current = '';
   });
 
+  test('a change that finishes after the panel was closed leaves it closed', async () => {
+    await close();
+    await open();
+    const gate = deferred<unknown>();
+    h.serve('qn:ai:models:set', () => gate.promise);
+    await click(h, '.ai-card:nth-child(2)');
+    await close();
+    serveWorld();
+    w.current = 'eco-1';
+    gate.resolve({ ok: true, current: 'eco-1' });
+    await waitToast(h, '已切换到');
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(await visible(h, '#ov-ai'), false);
+    w.current = '';
+    await open();
+  });
+
   test('keyboard: the sheet takes the focus, Tab reaches cards and fields, Esc closes outside a text box', async () => {
     await close();
     await h.page().focus('#btn-ai');
