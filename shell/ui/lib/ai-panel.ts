@@ -372,9 +372,13 @@ function bindBody(body: HTMLElement, cards: ModelCard[]): void {
   });
 }
 
+/** A model switch under way: presses on any card meanwhile send nothing. */
+let switching = false;
+
 async function chooseModel(b: HTMLButtonElement, c: ModelCard): Promise<void> {
-  if (b.disabled) return;
+  if (b.disabled || switching) return;
   const label = c.label || c.id;
+  switching = true;
   b.classList.add('saving');
   try {
     await bridge().aiModelsSet(c.id);
@@ -382,6 +386,8 @@ async function chooseModel(b: HTMLButtonElement, c: ModelCard): Promise<void> {
     b.classList.remove('saving');
     toast('切换失败：' + failText(e), 5000);
     return;
+  } finally {
+    switching = false;
   }
   toast(c.id ? '已切换到「' + label + '」，AI 办公与 AI 客服 即刻生效' : '已切回内置免费引擎，不扣积分');
   await redraw();

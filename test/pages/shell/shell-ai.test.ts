@@ -240,7 +240,12 @@ describe('AI access panel', { skip: NO_BROWSER }, () => {
   test('choosing a paid model and back to the free engine', async () => {
     const gate = deferred<unknown>();
     h.serve('qn:ai:models:set', () => gate.promise);
+    const sent = calls(h, 'qn:ai:models:set').length;
     await click(h, '.ai-card:nth-child(2)');
+    // while one switch runs, further presses on any card send nothing
+    await click(h, '.ai-card:nth-child(2)');
+    await click(h, '.ai-card:nth-child(3)');
+    assert.equal(calls(h, 'qn:ai:models:set').length, sent + 1);
     assert.equal(
       await h.run(
         'function () { return document.querySelector(".ai-card:nth-child(2)").classList.contains("saving"); }',
