@@ -23,6 +23,7 @@ declare const document: any;
 declare const window: any;
 declare const navigator: any;
 declare const OfflineAudioContext: any;
+declare const MutationObserver: any;
 
 const FAKE_ENGINE = fileURLToPath(new URL('../../fakes/whisper-engine.js', import.meta.url));
 const SRT =
@@ -93,6 +94,8 @@ describe('vision page local tools', { skip: NO_BROWSER }, () => {
   const out = join(root, 'out');
   const officeDialogs = createFakeDialogs();
   const shots: string[] = [];
+  /** While set, the office chat's answer waits for it before it reaches the page. */
+  let llmHold: Promise<unknown> | null = null;
 
   const engine = (mode: Record<string, unknown>) =>
     writeFileSync(join(release, 'mode.json'), JSON.stringify(mode));
@@ -135,7 +138,11 @@ describe('vision page local tools', { skip: NO_BROWSER }, () => {
     rig = await openVision({
       channels: {
         ...whisper.channels,
-        'qn:office:llm': office.channels['qn:office:llm']!,
+        'qn:office:llm': async (a: unknown) => {
+          const r = await office.channels['qn:office:llm']!(a);
+          await llmHold;
+          return r;
+        },
         'qn:office:export': office.channels['qn:office:export']!,
       },
       browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
@@ -639,5 +646,70 @@ describe('vision page local tools', { skip: NO_BROWSER }, () => {
     );
     assert.equal(await f.textContent('.recorder button'), '开始录屏讲解');
     await f.click('#form-back');
+  });
+
+  test('a local task deleted while it runs ends quietly: no toast for it, no save dialog', async () => {
+    const clip = await makeAudio(f, { rate: 16000, channels: 1, seconds: 0.5 });
+    await f.evaluate(() => {
+      window.confirm = () => true;
+      window.__toasts = [];
+      const t = document.getElementById('toast');
+      new MutationObserver(() => window.__toasts.push(t.textContent)).observe(t, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    const deleteFirst = async () => {
+      const id = (await card())!.id;
+      await f.click('#task-list .tcard:nth-child(1) [data-act="del"]');
+      assert.notEqual((await card())?.id, id);
+    };
+    const toasts = () => f.evaluate(() => window.__toasts as string[]);
+
+    engine({ srt: SRT, text: '删掉的那段', delayMs: 2000 });
+    await subtitle('删掉.mp4', clip);
+    await until(
+      f,
+      () => document.querySelector('#task-list .tcard .tc-note')?.textContent === '⏳ 正在本地转写…',
+      'the run to transcribe',
+      10000,
+    );
+    await deleteFirst();
+    await until(f, async () => !(await window.qnVision.whisperStatus()).busy, 'the engine free', 10000);
+    // a later run shows its own toast only
+    engine({ srt: SRT, text: '留下的' });
+    await subtitle('留下.mp4', clip);
+    await settled();
+    assert.deepEqual(
+      (await toasts()).filter((t) => t.startsWith('字幕转写完成')),
+      ['字幕转写完成（3 字），点任务的「保存到电脑」导出 .srt'],
+    );
+
+    let free!: (v?: unknown) => void;
+    llmHold = new Promise((ok) => (free = ok));
+    llm.chat[MODEL] = { answer: JSON.stringify(tutorial) };
+    const saves = () => officeDialogs.calls.filter((c) => c.kind === 'save').length;
+    const before = saves();
+    await openCard('screen-tutorial');
+    await f.fill('[data-key="extra"]', '先点会员管理再点新增会员');
+    await f.click('#btn-submit');
+    await until(
+      f,
+      () => document.querySelector('#task-list .tcard .badge')?.textContent !== '已完成',
+      'running',
+    );
+    await deleteFirst();
+    llmHold = null;
+    free();
+    const target = join(out, '留下的教程.docx');
+    officeDialogs.answers.save.push({ canceled: false, filePath: target });
+    await openCard('screen-tutorial');
+    await f.fill('[data-key="extra"]', '先点会员管理再点新增会员');
+    await f.click('#btn-submit');
+    await settled();
+    await until(f, () => document.getElementById('toast').textContent.startsWith('Word 已保存'), 'the save');
+    assert.equal(saves(), before + 1, 'only the kept task asked where to save');
+    assert.equal(await toastText(f), 'Word 已保存：' + target);
   });
 });

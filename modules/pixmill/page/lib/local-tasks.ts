@@ -118,7 +118,7 @@ export async function submitLocalSubtitle(f: Feature, _p: Params): Promise<void>
       if (!srt) throw new Error(NO_SRT);
       const text = r && typeof r.text === 'string' ? r.text : '';
       release();
-      settle(id, {
+      const kept = settle(id, {
         status: 'done',
         progress: 100,
         note: '',
@@ -126,7 +126,8 @@ export async function submitLocalSubtitle(f: Feature, _p: Params): Promise<void>
         resultUrl: 'data:text/plain;base64,' + bytesToBase64(new TextEncoder().encode(srt)),
         saveName: srtName(file.name),
       });
-      toast('字幕转写完成（' + charCount(text) + ' 字），点任务的「保存到电脑」导出 .srt', 5000);
+      // a task deleted while it ran has no card to save from
+      if (kept) toast('字幕转写完成（' + charCount(text) + ' 字），点任务的「保存到电脑」导出 .srt', 5000);
     });
   } finally {
     release();
@@ -173,7 +174,11 @@ export async function submitLocalTutorial(f: Feature, p: Params): Promise<void> 
     const tut = readTutorial(pickJson(typeof r?.content === 'string' ? r.content : ''));
     const doc = tutorialDoc(tut);
     tutorialDocs.set(id, { doc, name: tut.title || '操作教程' });
-    settle(id, { status: 'done', progress: 100, note: '', resultText: tutorialPreview(tut) });
+    // a task deleted while it ran opens no save dialog and keeps no document
+    if (!settle(id, { status: 'done', progress: 100, note: '', resultText: tutorialPreview(tut) })) {
+      tutorialDocs.delete(id);
+      return;
+    }
     try {
       await exportTutorial(id);
     } catch (e) {
