@@ -24,6 +24,7 @@ declare const window: any;
 declare const navigator: any;
 declare const OfflineAudioContext: any;
 declare const MutationObserver: any;
+declare const MediaRecorder: any;
 
 const FAKE_ENGINE = fileURLToPath(new URL('../../fakes/whisper-engine.js', import.meta.url));
 const SRT =
@@ -645,6 +646,49 @@ describe('vision page local tools', { skip: NO_BROWSER }, () => {
       true,
     );
     assert.equal(await f.textContent('.recorder button'), '开始录屏讲解');
+    await f.click('#form-back');
+  });
+
+  test('a recording the browser will not start leaves no capture running, and the next click records', async () => {
+    engine({ kind: 'empty' });
+    await openCard('screen-tutorial');
+    await f.evaluate(() => {
+      navigator.mediaDevices.getDisplayMedia = async () => {
+        const c = document.createElement('canvas');
+        c.width = c.height = 16;
+        c.getContext('2d').fillRect(0, 0, 16, 16);
+        return (window.__cap = c.captureStream(15));
+      };
+      const real = MediaRecorder.prototype.start;
+      MediaRecorder.prototype.start = function () {
+        MediaRecorder.prototype.start = real;
+        throw new Error('录制器无法启动');
+      };
+    });
+    await f.click('.recorder button');
+    await until(
+      f,
+      () => document.querySelector('.recorder .fnote').textContent.includes('未开始录制'),
+      'refused',
+    );
+    assert.equal(await f.textContent('.recorder .fnote'), '❌ 未开始录制：录制器无法启动');
+    assert.equal(
+      await f.evaluate(() => window.__cap.getTracks().every((t: any) => t.readyState === 'ended')),
+      true,
+    );
+    await f.click('.recorder button');
+    await until(
+      f,
+      () => document.querySelector('.recorder button').textContent === '⏹ 结束录制（1 秒）',
+      '1 s',
+    );
+    await f.click('.recorder button');
+    await until(
+      f,
+      () => document.querySelector('.recorder .fnote').textContent.startsWith('❌'),
+      'too short',
+    );
+    assert.equal(await f.textContent('.recorder .fnote'), '❌ 录制内容太短，请重新录制');
     await f.click('#form-back');
   });
 

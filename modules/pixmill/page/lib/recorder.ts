@@ -117,27 +117,29 @@ export async function screenRecordFlow(btn: HTMLButtonElement, tip: HTMLElement)
   } finally {
     rec.starting = false;
   }
+  rec.chunks = [];
+  rec.seconds = 0;
+  let stopped: Promise<void>;
+  // a recorder the browser refuses to make or to start leaves nothing running behind
   try {
     recorder = new MediaRecorder(new MediaStream(tracks));
+    recorder.ondataavailable = (e) => {
+      if (e.data && e.data.size > 0) rec.chunks.push(e.data);
+    };
+    stopped = new Promise<void>((ok) => (recorder.onstop = () => ok()));
+    recorder.start(1000);
   } catch (e) {
     for (const t of tracks) t.stop();
     setTip('❌ 未开始录制：' + errText(e));
     return;
   }
   rec.recorder = recorder;
-  rec.chunks = [];
-  rec.seconds = 0;
-  recorder.ondataavailable = (e) => {
-    if (e.data && e.data.size > 0) rec.chunks.push(e.data);
-  };
-  const stopped = new Promise<void>((ok) => (recorder.onstop = () => ok()));
   // the user stopping the share from the system's bar ends the recording as the button does
   for (const t of tracks)
     if (t.kind === 'video')
       t.addEventListener('ended', () => {
         if (recorder.state !== 'inactive') recorder.stop();
       });
-  recorder.start(1000);
   setBtn(counting());
   setTip(RECORDING);
   rec.timer = setInterval(() => {
