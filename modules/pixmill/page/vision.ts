@@ -19,6 +19,7 @@ import { LOCAL_FLOWS, hasTutorialDoc, saveTutorialAgain } from './lib/local-task
 import {
   closeTopup,
   copyAccount,
+  keepTabInTopup,
   openTopup,
   refreshCredits,
   refreshFromTopup,
@@ -103,6 +104,7 @@ async function boot(): Promise<void> {
   });
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && !el('topup').hidden) closeTopup();
+    keepTabInTopup(e);
   });
   if (!state.mock) void syncFavMarks();
   const sw = el<HTMLInputElement>('demo');

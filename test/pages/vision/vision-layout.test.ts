@@ -15,6 +15,7 @@ import { openVision, until, type VisionRig } from './vision-fixture.js';
 declare const document: any;
 declare const window: any;
 declare const localStorage: any;
+declare const getComputedStyle: any;
 
 const SIZES = [
   { width: 1280, height: 800 },
@@ -175,6 +176,27 @@ describe('vision page fits the window', { skip: NO_BROWSER }, () => {
     await rig.h.page().setViewportSize(SIZES[0]!);
   }
 
+  /** Goes round with Tab and names each control that takes the focus without a ring, or outside `within`. */
+  async function ringless(name: string, presses = 40, within = ''): Promise<void> {
+    const f = rig.f;
+    await f.evaluate(() => document.activeElement?.blur());
+    for (let i = 0; i < presses; i++) {
+      await rig.h.page().keyboard.press('Tab');
+      const miss = await f.evaluate(() => {
+        const e = document.activeElement;
+        if (!e || e === document.body) return '';
+        const s = getComputedStyle(e);
+        const ring = (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0) || s.boxShadow !== 'none';
+        return ring ? '' : e.id ? '#' + e.id : e.tagName.toLowerCase() + '.' + [...e.classList].join('.');
+      });
+      if (miss) faults.push(`${name}: ${miss} takes the focus without a ring`);
+      if (within && !(await f.evaluate((w: string) => !!document.activeElement?.closest(w), within)))
+        faults.push(`${name}: Tab leaves ${within}`);
+      if (keep && i === presses - 1)
+        copyFileSync(await rig.h.screenshot(`${name}-focus`), join(keep, `vlayout-${name}-focus.png`));
+    }
+  }
+
   /** Opens the cut-out, picks a picture and starts it. */
   async function startCutout(): Promise<void> {
     const f = rig.f;
@@ -310,6 +332,7 @@ describe('vision page fits the window', { skip: NO_BROWSER }, () => {
     await startCutout();
     await until(f, () => !!document.querySelector('#task-list .tcard .res-img[src^="data:"]'), 'the cut-out');
     await check('full', '#sec-tasks');
+    await ringless('full');
     await f.click('#btn-favs');
     await until(f, () => document.querySelectorAll('#fav-list .tcard').length === 6, 'the favourites');
     await check('favs-full', '#sec-favs');
@@ -318,6 +341,31 @@ describe('vision page fits the window', { skip: NO_BROWSER }, () => {
     await until(f, () => !document.getElementById('topup').hidden, 'the top-up panel');
     await check('topup', '');
     await f.click('#tp-close');
+    // the self-service panel: a starter pack, amounts, channels and a payment code
+    rig.srv.vision.payChannels = [
+      { id: 'wx', label: '微信' },
+      { id: 'ali', label: '支付宝' },
+    ];
+    rig.srv.vision.payPresetYuan = [10, 30, 50, 100, 200, 500];
+    rig.srv.vision.trialPack = { id: 'trial', yuan: 9.9, points: 120, used: false, available: true };
+    rig.srv.vision.order = { statuses: ['waiting'] };
+    const g = await rig.open();
+    await g.click('#chip');
+    await until(g, () => !!document.querySelector('#tp-channels button'), 'the channels');
+    await g.click('#tp-tiles .tile:nth-child(2)');
+    await check('topup-self', '');
+    await ringless('topup-self', 24, '#tp-box');
+    // Escape hands the focus back to the chip that opened the panel
+    await rig.h.page().keyboard.press('Escape');
+    assert.equal(await g.evaluate(() => document.activeElement?.id), 'chip');
+    assert.equal(await g.evaluate(() => document.getElementById('main').inert), false);
+    await g.click('#chip');
+    await until(g, () => !!document.querySelector('#tp-channels button'), 'the channels again');
+    await g.click('#tp-channels button');
+    await until(g, () => !!document.querySelector('#tp-pay .qr svg'), 'the code');
+    await check('topup-pay', '');
+    await g.click('#pay-cancel');
+    await g.click('#tp-close');
     assert.deepEqual(faults, []);
   });
 });

@@ -90,15 +90,54 @@ function writeAccount(): void {
   el('tp-balance').textContent = credText(state.credits);
 }
 
+let opener: Element | null = null;
+
+/** While the panel is open the page under it takes neither clicks nor the focus. */
+function holdPage(on: boolean): void {
+  el('main').inert = on;
+  const bar = document.querySelector<HTMLElement>('.topbar');
+  if (bar) bar.inert = on;
+}
+
 export function openTopup(): void {
   writeAccount();
+  const wasOpen = !el('topup').hidden;
   el('topup').hidden = false;
+  if (!wasOpen) {
+    opener = document.activeElement;
+    holdPage(true);
+    el('tp-box').focus();
+  }
   applyTopupMode();
   void refreshCredits().then(applyTopupMode);
 }
 
 export function closeTopup(): void {
+  if (el('topup').hidden) return;
   el('topup').hidden = true;
+  holdPage(false);
+  if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+  opener = null;
+}
+
+/** Tab goes round inside the open panel instead of leaving the page. */
+export function keepTabInTopup(e: KeyboardEvent): void {
+  if (e.key !== 'Tab' || el('topup').hidden) return;
+  const box = el('tp-box');
+  const stops = [...box.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href]')].filter(
+    (x) => !(x as HTMLButtonElement).disabled && x.getClientRects().length > 0,
+  );
+  if (!stops.length) return;
+  const first = stops[0]!;
+  const last = stops[stops.length - 1]!;
+  const at = document.activeElement;
+  if (e.shiftKey && (at === first || at === box)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && at === last) {
+    e.preventDefault();
+    first.focus();
+  }
 }
 
 function payOn(): boolean {
