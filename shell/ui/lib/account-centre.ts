@@ -6,7 +6,7 @@
 import { bridge } from './bridge.js';
 import { errText, escHtml, maybeEl } from './dom.js';
 import { showConfirm } from './confirm.js';
-import { openOv } from './overlays.js';
+import { isOpen, openOv } from './overlays.js';
 import { toast } from './toast.js';
 
 export interface SsoStatusEntry {
@@ -78,6 +78,11 @@ export async function showSso(): Promise<void> {
   openOv('ov-sso');
 }
 
+/** After a change: the sheet drawn afresh, unless it was closed while the change ran. */
+async function redraw(): Promise<void> {
+  if (isOpen('ov-sso')) await showSso();
+}
+
 async function save(f: HTMLFormElement, s: SsoStatusEntry): Promise<void> {
   const btn = f.querySelector<HTMLButtonElement>('.sso-save')!;
   if (btn.disabled) return;
@@ -92,7 +97,7 @@ async function save(f: HTMLFormElement, s: SsoStatusEntry): Promise<void> {
     return;
   }
   toast('已保存，下次打开「' + s.name + '」自动登录');
-  await showSso();
+  await redraw();
 }
 
 /** Removes the row's dedicated account after a confirmation; the module signs in with the workbench account again. */
@@ -114,5 +119,5 @@ async function clear(b: HTMLButtonElement, s: SsoStatusEntry): Promise<void> {
     return;
   }
   toast('已清除「' + s.name + '」的专用账号，下次打开改用工作台账号自动登录');
-  await showSso();
+  await redraw();
 }

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { NO_BROWSER, until, type PageHarness } from '../harness.js';
-import { click, openShell, signedInTable, toastText, visible } from './shell-fixture.js';
+import { click, deferred, openShell, signedInTable, toastText, visible } from './shell-fixture.js';
 
 const rows = (h: PageHarness) =>
   h.run<string[][]>(
@@ -157,5 +157,28 @@ describe('shell account centre', { skip: NO_BROWSER }, () => {
       ),
       false,
     );
+  });
+
+  test('a save that finishes after the sheet was closed leaves it closed', async () => {
+    const gate = deferred<unknown>();
+    const real = (r: { id: string; username: string; password: string }) => {
+      sets.push(r);
+      custom.add(r.id);
+      return true;
+    };
+    h.serve('qn:sso:set', (r: { id: string; username: string; password: string }) =>
+      gate.promise.then(() => real(r)),
+    );
+    if (!(await visible(h, '#ov-sso'))) {
+      await click(h, '#btn-sso');
+      await h.waitFor('function () { return !document.getElementById("ov-sso").hidden; }', 'sheet');
+    }
+    await type(h, 0, 'boss02', 'pw');
+    await click(h, '[data-close=ov-sso]');
+    assert.equal(await visible(h, '#ov-sso'), false);
+    gate.resolve(true);
+    await until(async () => (await toastText(h)) === '已保存，下次打开「Quillo 会员管理」自动登录', 'saved');
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(await visible(h, '#ov-sso'), false);
   });
 });
