@@ -137,11 +137,14 @@ function cardHtml(t: Task): string {
     '</span></div><div class="tc-time">' +
     escText(fmtTime(t.ts)) +
     '</div>';
-  if (t.status === 'running' || t.status === 'queued')
+  if (t.status === 'running' || t.status === 'queued') {
+    const pct = Math.min(100, Number(t.progress) || 0);
+    // without a figure yet the bar moves on its own rather than standing still at its first sliver
     h +=
-      '<div class="bar"><i style="width:' +
-      Math.max(4, Math.min(100, Number(t.progress) || 0)) +
-      '%"></i></div>';
+      pct > 0
+        ? '<div class="bar"><i style="width:' + Math.max(4, pct) + '%"></i></div>'
+        : '<div class="bar wait"><i></i></div>';
+  }
   if (t._pollWarn) h += '<div class="tc-warn">' + escText(t._pollWarn) + '</div>';
   if (stopped) h += '<div class="tc-warn">' + escText(stopped) + '</div>';
   const err = errorLine(t);
