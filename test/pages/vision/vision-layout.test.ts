@@ -235,6 +235,20 @@ describe('vision page fits the window', { skip: NO_BROWSER }, () => {
     await check('favs-empty', '#sec-favs');
   });
 
+  test('every feature form, with the demo switch in the top bar', async () => {
+    const f = await rig.open('?dev=1&svc-matting=' + port);
+    const ids = await f.evaluate(() =>
+      [...document.querySelectorAll('.fcard')].map((c: any) => c.dataset.id),
+    );
+    assert.equal(ids.length, 10);
+    for (const id of ids) {
+      await f.click('#form-back').catch(() => undefined);
+      await f.click(`.fcard[data-id="${id}"]`);
+      await until(f, () => !document.getElementById('sec-form').hidden, 'the form');
+      await check('form-' + id, '');
+    }
+  });
+
   test('busy: cloud jobs queued and running, a cut-out on this machine, a form with a balance not read', async () => {
     for (const [id, feature, st] of [
       ['b1', 'video-oneshot', 'running'],
