@@ -97,6 +97,8 @@ describe('vision page local tools', { skip: NO_BROWSER }, () => {
   const shots: string[] = [];
   /** While set, the office chat's answer waits for it before it reaches the page. */
   let llmHold: Promise<unknown> | null = null;
+  /** While set, a Word export waits for it before it asks where to save. */
+  let exportHold: Promise<unknown> | null = null;
 
   const engine = (mode: Record<string, unknown>) =>
     writeFileSync(join(release, 'mode.json'), JSON.stringify(mode));
@@ -144,7 +146,10 @@ describe('vision page local tools', { skip: NO_BROWSER }, () => {
           await llmHold;
           return r;
         },
-        'qn:office:export': office.channels['qn:office:export']!,
+        'qn:office:export': async (a: unknown) => {
+          await exportHold;
+          return office.channels['qn:office:export']!(a);
+        },
       },
       browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
     });
@@ -509,8 +514,19 @@ describe('vision page local tools', { skip: NO_BROWSER }, () => {
     assert.deepEqual(t.acts, ['保存为 Word', '删除']);
     const target = join(out, 'again.docx');
     officeDialogs.answers.save.push({ canceled: false, filePath: target });
+    // a second press while the first save is under way asks nothing more
+    const saves = () => officeDialogs.calls.filter((c) => c.kind === 'save').length;
+    const asked = saves();
+    let free!: (v?: unknown) => void;
+    exportHold = new Promise((ok) => (free = ok));
     await f.click('#task-list .tcard [data-act="word"]');
+    await f.click('#task-list .tcard [data-act="word"]');
+    exportHold = null;
+    free();
     await until(f, () => document.getElementById('toast').textContent.startsWith('Word 已保存'), 'saved');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(saves(), asked + 1);
+    assert.equal(await toastText(f), 'Word 已保存：' + target);
     const docText = (await mammoth.extractRawText({ path: target })).value;
     assert.ok(docText.includes('第一步：打开会员页'));
     assert.ok(!docText.includes('注意事项'));

@@ -152,12 +152,19 @@ async function exportTutorial(id: string): Promise<void> {
   else toast('已取消保存（教程留在任务里，可随时点「保存为 Word」）', 5000);
 }
 
+/** Tasks whose "保存为 Word" is under way: a second press meanwhile opens no second save dialog. */
+const savingAgain = new Set<string>();
+
 /** The card's "保存为 Word": a failure here leaves the finished task as it is and says why. */
 export async function saveTutorialAgain(t: Task): Promise<void> {
+  if (savingAgain.has(t.id)) return;
+  savingAgain.add(t.id);
   try {
     await exportTutorial(t.id);
   } catch (e) {
     toast('保存失败：' + errText(e), 5000);
+  } finally {
+    savingAgain.delete(t.id);
   }
 }
 
