@@ -247,6 +247,10 @@ describe('vision page fits the window', { skip: NO_BROWSER }, () => {
       await until(f, () => !document.getElementById('sec-form').hidden, 'the form');
       await check('form-' + id, '');
     }
+    // the demo switch, the fields, the picker zones and the submit button all show where the focus is
+    await f.click('#form-back');
+    await f.click('.fcard[data-id="video-oneshot"]');
+    await ringless('form-video-oneshot', 14);
   });
 
   test('busy: cloud jobs queued and running, a cut-out on this machine, a form with a balance not read', async () => {
