@@ -8,11 +8,12 @@ test('engines load on first need; a failed load fails that task in plain words a
   const asked: string[] = [];
   let pdfFails = 1;
   const fake = (id: string) => ({ ID: id }) as unknown as Engine;
-  const cache = createEngineCache(['image', 'pdf'], async (id) => {
+  // the failing load throws before it gives a promise: that too must not stick
+  const cache = createEngineCache(['image', 'pdf'], (id) => {
     asked.push(id);
     if (id === 'pdf' && pdfFails-- > 0)
       throw Object.assign(new Error("Cannot find package 'pdfjs'"), { code: 'EACCES' });
-    return fake(id);
+    return Promise.resolve(fake(id));
   });
 
   await cache.need(['image', 'image', 'doc']);

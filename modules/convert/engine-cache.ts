@@ -27,7 +27,6 @@ export function createEngineCache(
       const eng = await load(id);
       if (eng) engines.set(id, eng);
     } catch (e) {
-      loading.delete(id);
       logDetail('engine ' + id, e);
       // a plain sentence: the error's own code would read as a fault of the user's file
       throw new Error(engineLoadFailed(id));
@@ -42,8 +41,11 @@ export function createEngineCache(
         if (!allowed.includes(id)) continue;
         let p = loading.get(id);
         if (!p) {
-          p = one(id);
-          loading.set(id, p);
+          const mine = one(id);
+          loading.set(id, mine);
+          // a failed load is tried afresh by the next task that needs the engine
+          mine.catch(() => loading.get(id) === mine && loading.delete(id));
+          p = mine;
         }
         await p;
       }
