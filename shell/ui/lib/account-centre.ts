@@ -78,9 +78,13 @@ export async function showSso(): Promise<void> {
   openOv('ov-sso');
 }
 
-/** After a change: the sheet drawn afresh, unless it was closed while the change ran. */
+/**
+ * After a change: the sheet drawn afresh, unless it was closed while the change ran; then only the
+ * typed password goes, as a fresh drawing would take it.
+ */
 async function redraw(): Promise<void> {
   if (isOpen('ov-sso')) await showSso();
+  else for (const i of maybeEl('sso-body')?.querySelectorAll<HTMLInputElement>('.sso-pw') ?? []) i.value = '';
 }
 
 async function save(f: HTMLFormElement, s: SsoStatusEntry): Promise<void> {

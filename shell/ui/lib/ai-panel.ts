@@ -349,9 +349,15 @@ export async function showAiPanel(): Promise<void> {
   bindBody(body, catErr === null ? modelCards(cat) : []);
 }
 
-/** After a change: the panel drawn afresh, unless it was closed while the change ran. */
+/**
+ * After a change: the panel drawn afresh, unless it was closed while the change ran; then only the
+ * typed keys go, as a fresh drawing would take them.
+ */
 async function redraw(): Promise<void> {
   if (isOpen('ov-ai')) await showAiPanel();
+  else
+    for (const i of maybeEl('ai-body')?.querySelectorAll<HTMLInputElement>('input[type=password]') ?? [])
+      i.value = '';
 }
 
 function bindBody(body: HTMLElement, cards: ModelCard[]): void {

@@ -513,6 +513,19 @@ describe('AI access panel', { skip: NO_BROWSER }, () => {
     assert.equal(await visible(h, '#ov-ai'), false);
     w.current = '';
     await open();
+    // a key saved meanwhile: the sheet stays closed and the typed key does not wait in it
+    const keyGate = deferred<unknown>();
+    h.serve('qn:ai:kefu:set', () => keyGate.promise);
+    await h.page().fill('#ai-kefu-key', 'kefu-key-typed-0000');
+    await click(h, '#ai-kefu-save');
+    await close();
+    keyGate.resolve({ saved: true, path: w.kefu.path });
+    await waitToast(h, '已保存，AI 客服');
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(await visible(h, '#ov-ai'), false);
+    assert.equal(await h.run('function () { return document.getElementById("ai-kefu-key").value; }'), '');
+    serveWorld();
+    await open();
   });
 
   test('keyboard: the sheet takes the focus, Tab reaches cards and fields, Esc closes outside a text box', async () => {

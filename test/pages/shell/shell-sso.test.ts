@@ -180,5 +180,12 @@ describe('shell account centre', { skip: NO_BROWSER }, () => {
     await until(async () => (await toastText(h)) === '已保存，下次打开「Quillo 会员管理」自动登录', 'saved');
     await new Promise((r) => setTimeout(r, 200));
     assert.equal(await visible(h, '#ov-sso'), false);
+    // the typed password does not wait in the closed sheet
+    assert.equal(
+      await h.run(
+        'function () { return [...document.querySelectorAll("#sso-body .sso-pw")].every((i) => i.value === ""); }',
+      ),
+      true,
+    );
   });
 });
