@@ -188,7 +188,7 @@ export function renderTasks(): void {
     let card = old.get(t.id);
     if (!card || card.dataset.sig !== sig) {
       const fresh = document.createElement('div');
-      fresh.className = 'tcard';
+      fresh.className = LOCAL_FREE_IDS.has(t.featureId) ? 'tcard local' : 'tcard';
       fresh.dataset.id = t.id;
       fresh.dataset.sig = sig;
       fresh.innerHTML = cardHtml(t);
