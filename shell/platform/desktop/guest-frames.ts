@@ -92,8 +92,14 @@ export class GuestFrames implements GuestViews {
     const end = Date.now() + ms;
     for (;;) {
       const pending = [...this.attaching.values()];
-      if (pending.length)
-        await Promise.race([Promise.all(pending), new Promise((ok) => setTimeout(ok, Math.max(0, end - Date.now())))]);
+      if (pending.length) {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          Promise.all(pending),
+          new Promise((ok) => (timer = setTimeout(ok, Math.max(0, end - Date.now())))),
+        ]);
+        clearTimeout(timer);
+      }
       const t = this.byView.get(viewId);
       const c = t && t.alive ? defaultCtx(t) : null;
       if (t && c) return { t, c };
