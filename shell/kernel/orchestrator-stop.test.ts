@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   BACKOFF_MS,
   DEFAULT_TIMINGS,
+  MSG_CLOSING,
   STABLE_RESET_MS,
   healthOnce,
   systemClock,
@@ -251,6 +252,10 @@ test('stopAll stops every module at once, also past one that hangs in its gracef
   assert.equal(h.orch.procs.size, 0);
   assert.deepEqual(await waitGone(recs.map((r) => r.pid)), []);
   for (const id of ['hangs', 'quick', 'plain']) assert.equal(h.states(id).at(-1), 'stopped');
+  // for good: a start asked afterwards (a page's warm-up while the client quits) is refused, nothing spawns
+  await assert.rejects(h.orch.start(fakeNodeModule('late', { port: 'env' })), { message: MSG_CLOSING });
+  assert.equal(h.orch.procs.size, 0);
+  assert.deepEqual(h.states('late'), []);
 });
 
 test('on Windows the polite taskkill comes first and the forced one only when it did not help', async (t) => {

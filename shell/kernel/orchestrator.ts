@@ -36,6 +36,7 @@ export const MSG_STOPPED_DURING_START = '启动期间被停止';
 export const MSG_NO_PYTHON = '缺少 Python 运行时（QN_PYTHON）：主壳未解析到解释器，拒绝静默兜底';
 export const MSG_REMOTE = '远程模块无需启动进程';
 export const MSG_PAGE = '页面模块无需启动进程';
+export const MSG_CLOSING = '程序正在退出，不再启动模块';
 export const RESUME_GRACE_NOTE = '检测到休眠唤醒，30 秒内放宽健康判定（预留接口）';
 
 const LOG_LINES = 100;
@@ -188,6 +189,8 @@ export class Orchestrator {
   }
 
   readonly procs = new Map<string, ProcRecord>();
+  /** Set by stopAll: the client is on its way out. */
+  private closed = false;
 
   private readonly logger: Logger;
   private readonly bus: Bus;
@@ -280,6 +283,8 @@ export class Orchestrator {
       if (this.procs.get(mod.id) === cur) await this._stopRecord(cur);
       // Another caller may have made a new record meanwhile: look again.
     }
+    // a page still open while the client quits (its warm-up) must not start a program nobody will stop
+    if (this.closed) throw new Error(MSG_CLOSING);
 
     if (mod.gated || mod.enabled === false) throw new Error('模块未启用：' + (mod.gateReason || mod.id));
     if (mod.kind === 'remote') throw new Error(MSG_REMOTE);
@@ -324,8 +329,9 @@ export class Orchestrator {
     await this._stopRecord(rec, options);
   }
 
-  /** Stops every module at the same time; never fails. */
+  /** Stops every module at the same time, for good: later starts are refused. Never fails. */
   async stopAll(): Promise<void> {
+    this.closed = true;
     await Promise.all(
       [...this.procs.values()].map((r) =>
         this._stopRecord(r).catch((e) =>
