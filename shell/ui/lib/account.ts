@@ -77,6 +77,16 @@ function boldMsg(bold: string, rest: string): string {
   return '<b>' + escHtml(bold) + '</b><br>' + escHtml(rest);
 }
 
+let signingOut = false;
+
+/**
+ * While a sign-out is still stopping the modules, a look at the account (the start-up's second look) must
+ * not bring the sign-in card yet: a sign-in made on it would be undone by the sign-out's clearing up.
+ */
+export function holdSignIn(on: boolean): void {
+  signingOut = on;
+}
+
 export async function refreshAuth(): Promise<void> {
   const a = await bridge().getAuth();
   state.auth = a;
@@ -93,6 +103,7 @@ export async function refreshAuth(): Promise<void> {
   } else {
     badge.textContent = '未登录';
     badge.classList.remove('on');
+    if (signingOut) return;
     const was = login.hidden;
     login.hidden = false;
     if (was) setTimeout(() => el<HTMLInputElement>('login-user').focus(), 0);

@@ -4,6 +4,7 @@ import {
   closeLedger,
   doLogin,
   forgotLogin,
+  holdSignIn,
   openLedger,
   refreshAuth,
   refreshCredits,
@@ -142,19 +143,27 @@ export async function signOut(): Promise<void> {
         : '数据都保存在本机，退出不会丢失。',
   });
   if (!ok) return;
+  holdSignIn(true);
   try {
     await bridge().logout();
-    await refreshAuth();
-    state.modules = await bridge().listModules();
   } catch {
     return;
+  } finally {
+    holdSignIn(false);
   }
+  // the modules' views go before the sign-in card shows, so a sign-in on it never meets the old ones
   state.proc = {};
   removeAllGuests();
   clearWarmup();
+  setActive('home');
+  try {
+    await refreshAuth();
+    state.modules = await bridge().listModules();
+  } catch {
+    /* the lists below are drawn from what is known */
+  }
   renderNav();
   renderCards();
-  setActive('home');
 }
 
 function bindClick(id: string, f: () => void): void {

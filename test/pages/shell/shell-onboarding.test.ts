@@ -9,6 +9,7 @@ import { tempDir } from '../../temp.js';
 import {
   booted,
   click,
+  deferred,
   mod,
   openShell,
   restart,
@@ -441,6 +442,45 @@ describe('shell onboarding', { skip: NO_BROWSER }, () => {
     await h.page().clock.runFor(6000);
     await secondLook();
     assert.equal(await visible(h, '#ov-guide'), false);
+  });
+
+  test('a sign-out still stopping the modules when the start-up looks again: the sign-in card waits for it', async () => {
+    await fresh({ 'qn-guided-v1': '1' });
+    await openNav('office');
+    await click(h, '#tip-x');
+    const gate = deferred<boolean>();
+    h.serve('qn:auth:logout', () => gate.promise);
+    await click(h, '#btn-logout');
+    await click(h, '#confirm-ok');
+    await until(() => h.calls.some((c) => c.channel === 'qn:auth:logout'), 'sign-out asked');
+    h.serve('qn:auth:get', () => ({ valid: false, reason: 'no_account' }));
+    h.serve('qn:modules:list', () => []);
+    // the start-up's second look comes while the modules are still stopping
+    await h.page().clock.runFor(5000);
+    await secondLook();
+    assert.equal(await visible(h, '#ov-login'), false);
+    gate.resolve(true);
+    await h.waitFor('function () { return !document.getElementById("ov-login").hidden; }', 'sign-in card');
+    assert.equal(await h.run('function () { return document.querySelectorAll("#views .wrap").length; }'), 0);
+    // a sign-in on the card keeps what it opens: the old session's clearing up is done
+    h.serve('qn:auth:login', () => ({ valid: true }));
+    h.serve('qn:auth:get', table['qn:auth:get']!);
+    h.serve('qn:modules:list', table['qn:modules:list']!);
+    h.serve('qn:auth:logout', table['qn:auth:logout']!);
+    await h.page().fill('#login-user', 'shop1');
+    await h.page().fill('#login-pass', 'pw');
+    await h.page().keyboard.press('Enter');
+    await h.waitFor('function () { return document.getElementById("ov-login").hidden; }', 'signed in');
+    await openNav('office');
+    await h.waitFor(
+      'function () { return !!document.querySelector("#views .wrap.active[data-id=office]"); }',
+      'office',
+    );
+    await h.page().clock.runFor(1000);
+    assert.equal(
+      await h.run('function () { return !!document.querySelector("#views .wrap.active[data-id=office]"); }'),
+      true,
+    );
   });
 
   test('storage that refuses reads and writes: everything still shows and closes, at worst once more', async () => {
