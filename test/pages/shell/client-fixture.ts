@@ -1,7 +1,7 @@
 // The client's own entry and boot, headless, with fake OS ports, in an application folder the test lays
 // out; and the sign-in through its shell page.
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runEntry } from '../../../shell/entry.js';
@@ -15,6 +15,7 @@ import { createFakePowerMonitor } from '../../../shell/platform/power/fake.js';
 import { createFakeAutoStart } from '../../../shell/platform/autostart/fake.js';
 import { createFakeSecretStorage } from '../../../shell/platform/secrets/fake.js';
 import type { AppWindow } from '../../../shell/platform/desktop/desktop-types.js';
+import type { Page } from 'playwright-core';
 
 /** The built tree: the shell and the modules' pages. */
 export const DIST = fileURLToPath(new URL('../../../', import.meta.url));
@@ -41,20 +42,23 @@ export interface Client {
 
 /**
  * Boots the client from `root/app`, which holds the built shell, `quillo-settings.json` with `settings`,
- * and whatever `layout` puts there (modules, a development configuration).
+ * and whatever `layout` puts there (modules, a development configuration). Started again on the same
+ * `root` after close(), it is the same installation with the same user data: a restart.
  */
 export async function startClient(
   root: string,
   o: { name: string; settings: Record<string, unknown>; layout: (app: string) => void },
 ): Promise<Client> {
   const app = join(root, 'app');
-  mkdirSync(app, { recursive: true });
-  symlinkSync(join(DIST, 'shell'), join(app, 'shell'), 'dir');
-  writeFileSync(join(app, 'package.json'), JSON.stringify({ version: '1.0.0', type: 'module' }));
-  writeFileSync(join(app, 'quillo-settings.json'), JSON.stringify(o.settings));
-  o.layout(app);
   const run = join(root, 'run');
-  mkdirSync(run, { mode: 0o700 });
+  if (!existsSync(app)) {
+    mkdirSync(app, { recursive: true });
+    symlinkSync(join(DIST, 'shell'), join(app, 'shell'), 'dir');
+    writeFileSync(join(app, 'package.json'), JSON.stringify({ version: '1.0.0', type: 'module' }));
+    o.layout(app);
+    mkdirSync(run, { mode: 0o700 });
+  }
+  writeFileSync(join(app, 'quillo-settings.json'), JSON.stringify(o.settings));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     LOCALAPPDATA: join(root, 'local'),
@@ -102,6 +106,13 @@ export async function startClient(
       await Promise.race([exited, new Promise((r) => setTimeout(r, 15000))]);
     },
   };
+}
+
+/** The window's Chromium page, for real key presses, clicks and screenshots as a person makes them. */
+export function pageOf(win: AppWindow): Page {
+  const page = (win as unknown as { page?: Page | null }).page;
+  assert.ok(page, 'the window has its page');
+  return page;
 }
 
 /** Signs in through the shell page's sign-in card and waits for the page to say so. */
