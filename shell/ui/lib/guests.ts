@@ -158,6 +158,7 @@ export function ensureWebview(m: ModuleEntry, url: string, port: number, sso: Ss
   wrap.className = 'wrap';
   wrap.dataset.id = m.id;
   wrap.setAttribute('aria-hidden', 'true');
+  wrap.inert = true;
   const frame = document.createElement('iframe');
   frame.className = 'guest';
   frame.setAttribute('data-qn-view', m.id);

@@ -85,6 +85,8 @@ export function setActive(id: string): void {
     const on = w.dataset.id === id;
     w.classList.toggle('active', on);
     w.setAttribute('aria-hidden', on ? 'false' : 'true');
+    // views out of sight are only transparent: keep Tab and the focus out of them
+    w.inert = !on;
   }
   el('views').classList.toggle('on', id !== 'home');
   const m = id === 'home' ? undefined : findModule(id);

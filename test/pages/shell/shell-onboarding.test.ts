@@ -35,7 +35,7 @@ describe('shell onboarding', { skip: NO_BROWSER }, () => {
   let h: PageHarness;
   let credits: unknown = 0;
   const root = tempDir('qn-shell-onboarding-');
-  const site = writeSite(root, 'mod', { 'index.html': '<!doctype html><meta charset="utf-8"><p>模块</p>' });
+  const site = writeSite(root, 'mod', { 'index.html': '<!doctype html><meta charset="utf-8"><p>模块</p><input aria-label="模块输入">' });
   const sites = Object.fromEntries(PAGE_IDS.map((id) => ['persist:mod-' + id, site]));
   const table = signedInTable({
     'qn:modules:list': () => MODS,
@@ -481,6 +481,29 @@ describe('shell onboarding', { skip: NO_BROWSER }, () => {
       await h.run('function () { return !!document.querySelector("#views .wrap.active[data-id=office]"); }'),
       true,
     );
+  });
+
+  test('Tab on the home page never walks into the views of modules opened before, which are out of sight', async () => {
+    await fresh({ 'qn-guided-v1': '1', 'qn-used-mods-v1': '["member","office"]' });
+    await openNav('member');
+    await openNav('office');
+    await click(h, '#btn-home');
+    await h.page().focus('#btn-home');
+    const seen = new Set<string>();
+    for (let i = 0; i < 60; i++) {
+      await h.page().keyboard.press('Tab');
+      seen.add(await focusAt());
+    }
+    assert.deepEqual([...seen].filter((f) => f.startsWith('frame:')), []);
+    // the module on screen is reached
+    await openNav('office');
+    await h.page().focus('#btn-home');
+    seen.clear();
+    for (let i = 0; i < 60; i++) {
+      await h.page().keyboard.press('Tab');
+      seen.add(await focusAt());
+    }
+    assert.deepEqual([...seen].filter((f) => f.startsWith('frame:')), ['frame:office']);
   });
 
   test('storage that refuses reads and writes: everything still shows and closes, at worst once more', async () => {
