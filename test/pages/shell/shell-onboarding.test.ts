@@ -35,7 +35,9 @@ describe('shell onboarding', { skip: NO_BROWSER }, () => {
   let h: PageHarness;
   let credits: unknown = 0;
   const root = tempDir('qn-shell-onboarding-');
-  const site = writeSite(root, 'mod', { 'index.html': '<!doctype html><meta charset="utf-8"><p>模块</p><input aria-label="模块输入">' });
+  const site = writeSite(root, 'mod', {
+    'index.html': '<!doctype html><meta charset="utf-8"><p>模块</p><input aria-label="模块输入">',
+  });
   const sites = Object.fromEntries(PAGE_IDS.map((id) => ['persist:mod-' + id, site]));
   const table = signedInTable({
     'qn:modules:list': () => MODS,
@@ -494,7 +496,10 @@ describe('shell onboarding', { skip: NO_BROWSER }, () => {
       await h.page().keyboard.press('Tab');
       seen.add(await focusAt());
     }
-    assert.deepEqual([...seen].filter((f) => f.startsWith('frame:')), []);
+    assert.deepEqual(
+      [...seen].filter((f) => f.startsWith('frame:')),
+      [],
+    );
     // the module on screen is reached
     await openNav('office');
     await h.page().focus('#btn-home');
@@ -503,7 +508,10 @@ describe('shell onboarding', { skip: NO_BROWSER }, () => {
       await h.page().keyboard.press('Tab');
       seen.add(await focusAt());
     }
-    assert.deepEqual([...seen].filter((f) => f.startsWith('frame:')), ['frame:office']);
+    assert.deepEqual(
+      [...seen].filter((f) => f.startsWith('frame:')),
+      ['frame:office'],
+    );
   });
 
   test('storage that refuses reads and writes: everything still shows and closes, at worst once more', async () => {
