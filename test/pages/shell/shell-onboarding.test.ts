@@ -369,6 +369,11 @@ describe('shell onboarding', { skip: NO_BROWSER }, () => {
     assert.equal(await store('qn-guided-v1'), '1');
     // nothing had the focus before the guide took it: it goes to the home page, not nowhere
     assert.equal(await focusAt(), 'main');
+    // held only as a place to go on from: no ring round the whole page
+    assert.equal(
+      await h.run('function () { return getComputedStyle(document.getElementById("main")).boxShadow; }'),
+      'none',
+    );
     // seen: a new start doesn't open it again
     await reload();
     await h.page().clock.runFor(6000);
