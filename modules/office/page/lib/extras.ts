@@ -5,6 +5,7 @@
 import { office } from './bridge.js';
 import { errText, esc, fmtBytes, fmtTime } from './text.js';
 import { $, showPanel } from './panels.js';
+import { speechProgressText } from '../../../../shell/common/speech-progress.js';
 
 let whisperUnsub: (() => void) | null = null;
 
@@ -54,17 +55,8 @@ export function wireAudioTranscribe(): void {
   });
   try {
     const unsub = office().onWhisperProgress((ev) => {
-      if (!ev || typeof ev !== 'object') return;
-      const e = ev as { stage?: unknown; what?: unknown; percent?: unknown };
-      if (e.stage === 'download')
-        tip(
-          '⏳ 正在下载' +
-            (e.what === 'model' ? '语音模型' : '语音引擎') +
-            ' ' +
-            (typeof e.percent === 'number' ? e.percent : 0) +
-            '%（约 480MB，只下载一次，之后离线可用）',
-        );
-      else if (e.stage === 'transcribing') tip('⏳ 正在本地转写…');
+      const line = speechProgressText(ev);
+      if (line) tip('⏳ ' + line);
     });
     whisperUnsub = typeof unsub === 'function' ? unsub : null;
   } catch {

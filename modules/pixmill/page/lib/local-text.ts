@@ -5,21 +5,8 @@ export const NO_SRT = '未生成字幕时间轴，请重试';
 export const BAD_TUTORIAL = 'AI 返回的教程结构不完整，请重试';
 export const MEDIA_HINT = '点击选择视频 / 音频文件';
 
-/** The task note for one speech-to-text progress push; null when the push changes nothing. */
-export function progressNote(ev: unknown): string | null {
-  if (!ev || typeof ev !== 'object') return null;
-  const e = ev as { stage?: unknown; what?: unknown; percent?: unknown };
-  if (e.stage === 'download')
-    return (
-      '正在下载' +
-      (e.what === 'model' ? '语音模型' : '语音引擎') +
-      ' ' +
-      (typeof e.percent === 'number' ? e.percent : 0) +
-      '%（约 480MB，只下载一次，之后离线可用）'
-    );
-  if (e.stage === 'transcribing') return '正在本地转写…';
-  return null;
-}
+/** The task note for one speech-to-text progress push: the same line the office page shows. */
+export { speechProgressText as progressNote } from '../../../../shell/common/speech-progress.js';
 
 /** Seconds of sound in a 16 kHz mono 16-bit WAV of this many bytes, rounded. */
 export function wavSeconds(bytes: number): number {
