@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { bigPdf } from './pdf-fixtures.js';
 import sharp from 'sharp';
 import { engine as pdfEngine } from '../modules/convert/engines/pdf/index.js';
 import { csvTable, healthWhileBusy } from './convert-queue.js';
@@ -187,27 +188,9 @@ async function imageRows(): Promise<void> {
   if (vipsBare) row('  (the peer started, doing nothing)', mb(vipsBare.kb), '', null, '');
 }
 
-async function bigPdf(pages: number): Promise<string> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (let i = 1; i <= pages; i++) {
-    const page = doc.addPage([595.28, 841.89]);
-    for (let l = 0; l < 40; l++)
-      page.drawText(`Page ${i} line ${l}: the quick brown fox jumps over the lazy dog`, {
-        x: 40,
-        y: 800 - l * 19,
-        size: 11,
-        font,
-      });
-  }
-  const f = join(work, 'big.pdf');
-  writeFileSync(f, await doc.save());
-  return f;
-}
-
 async function pdfRows(): Promise<void> {
   const files = [
-    await bigPdf(300),
+    await bigPdf(work, 300),
     ...(existsSync(CORPUS)
       ? readdirSync(CORPUS)
           .filter((f) => f.endsWith('.pdf'))

@@ -6,7 +6,7 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { bigPdf } from './pdf-fixtures.js';
 import sharp from 'sharp';
 import { convertImage } from '../modules/convert/engines/image/index.js';
 import { engine as pdfEngine } from '../modules/convert/engines/pdf/index.js';
@@ -86,26 +86,8 @@ async function imageCases(): Promise<void> {
   ]);
 }
 
-async function bigPdf(pages: number): Promise<string> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (let i = 1; i <= pages; i++) {
-    const page = doc.addPage([595.28, 841.89]);
-    for (let l = 0; l < 40; l++)
-      page.drawText(`Page ${i} line ${l}: the quick brown fox jumps over the lazy dog`, {
-        x: 40,
-        y: 800 - l * 19,
-        size: 11,
-        font,
-      });
-  }
-  const f = join(work, 'big.pdf');
-  writeFileSync(f, await doc.save());
-  return f;
-}
-
 async function pdfCases(): Promise<string> {
-  const big = await bigPdf(300);
+  const big = await bigPdf(work, 300);
   const buf = readFileSync(big);
   const run = (job: object) => async () => {
     const r = await pdfEngine.convert!(job as never);
