@@ -32,7 +32,7 @@ const SRT =
 const MODEL = 'glm-4-flash-250414';
 
 /** What the page makes its test audio from: a tone rendered offline, or given samples. */
-interface AudioSpec {
+interface AudioShape {
   rate: number;
   channels: number;
   seconds?: number;
@@ -41,9 +41,9 @@ interface AudioSpec {
 }
 
 /** A WAV file made in the page: the samples, or an offline render of a tone, encoded there. */
-function makeAudio(f: Frame, spec: AudioSpec): Promise<Buffer> {
+function makeAudio(f: Frame, shape: AudioShape): Promise<Buffer> {
   return f
-    .evaluate(async (s: AudioSpec) => {
+    .evaluate(async (s: AudioShape) => {
       let chans: Float32Array[];
       if (s.samples) chans = [Float32Array.from(s.samples)];
       else {
@@ -81,7 +81,7 @@ function makeAudio(f: Frame, spec: AudioSpec): Promise<Buffer> {
           at += bytesPer;
         }
       return Array.from(new Uint8Array(out.buffer));
-    }, spec)
+    }, shape)
     .then((a) => Buffer.from(a));
 }
 
@@ -217,10 +217,10 @@ describe('vision page local tools', { skip: NO_BROWSER }, () => {
 
   test('the sound reaches the engine as 16 kHz mono 16-bit WAV, whatever it came as', async () => {
     const v = (b: Buffer) => ({ len: b.length, riff: b.readUInt32LE(4), data: b.readUInt32LE(40) });
-    const cases: Array<{ what: string; spec: AudioSpec; check: (b: Buffer) => void }> = [
+    const cases: Array<{ what: string; audio: AudioShape; check: (b: Buffer) => void }> = [
       {
         what: '1.5 s stereo at 44.1 kHz',
-        spec: { rate: 44100, channels: 2, seconds: 1.5 },
+        audio: { rate: 44100, channels: 2, seconds: 1.5 },
         check: (b) => {
           assert.deepEqual(v(b), { len: 48044, riff: 48036, data: 48000 });
           assert.deepEqual(
@@ -240,7 +240,7 @@ describe('vision page local tools', { skip: NO_BROWSER }, () => {
       },
       {
         what: 'full scale at 16 kHz, as floats',
-        spec: {
+        audio: {
           rate: 16000,
           channels: 1,
           float: true,
@@ -254,7 +254,7 @@ describe('vision page local tools', { skip: NO_BROWSER }, () => {
       },
     ];
     for (const c of cases) {
-      await subtitle('素材.wav', await makeAudio(f, c.spec));
+      await subtitle('素材.wav', await makeAudio(f, c.audio));
       await settled();
       assert.equal((await card())!.badge, '已完成', c.what);
       c.check(heard());
