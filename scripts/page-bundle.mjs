@@ -48,7 +48,10 @@ export const PAGE_LIBRARIES = [
 ];
 
 /** Shared files copied into every page folder (each page may load only its own folder's files). */
-export const PAGE_SHARED = [['shell/common/style/tokens.css', 'tokens.css']];
+export const PAGE_SHARED = [
+  ['shell/common/style/tokens.css', 'tokens.css'],
+  ['shell/common/style/base.css', 'base.css'],
+];
 
 /** Bundles every page entry into `out`, mirroring the tree; resolves to the files written. */
 export async function bundlePages(root, out, dirs = pageDirs(root)) {

@@ -41,6 +41,7 @@ test('page entries are bundled into one script each; libraries follow their page
   put('shell/ui/parts/panel.ts', 'export const x = 1;\n');
   put('shell/ui/main.test.ts', 'throw new Error("not an entry");\n');
   put('shell/common/style/tokens.css', ':root { --qn-primary: #2f6bff; }\n');
+  put('shell/common/style/base.css', 'body { margin: 0; }\n');
   put('modules/office/page/office.ts', '(globalThis as any).out = "office";\n');
   symlinkSync(join(repo, 'node_modules'), join(root, 'node_modules'));
   assert.deepEqual(b.pageDirs(root), ['shell/ui', 'modules/office/page']);
@@ -48,15 +49,18 @@ test('page entries are bundled into one script each; libraries follow their page
   const out = join(root, 'out');
   const written = await b.bundlePages(root, out);
   assert.deepEqual(written.sort(), [
+    'modules/office/page/base.css',
     'modules/office/page/echarts.LICENSE.txt',
     'modules/office/page/echarts.min.js',
     'modules/office/page/office.js',
     'modules/office/page/tokens.css',
+    'shell/ui/base.css',
     'shell/ui/main.js',
     'shell/ui/tokens.css',
   ]);
-  // Every page gets the one set of style tokens.
+  // Every page gets the one set of style tokens and the one base sheet.
   assert.match(readFileSync(join(out, 'modules/office/page/tokens.css'), 'utf8'), /--qn-primary/);
+  assert.match(readFileSync(join(out, 'shell/ui/base.css'), 'utf8'), /margin: 0/);
   const js = readFileSync(join(out, 'shell/ui/main.js'), 'utf8');
   assert.doesNotMatch(js, /\bimport\b|\bexport\b/);
   const g: { out?: string } = {};
@@ -65,7 +69,8 @@ test('page entries are bundled into one script each; libraries follow their page
   assert.ok(readFileSync(join(out, 'modules/office/page/echarts.min.js'), 'utf8').length > 100000);
   // Without the office page, the chart library goes nowhere.
   const out2 = join(root, 'out2');
-  assert.deepEqual(await b.bundlePages(root, out2, ['shell/ui']), [
+  assert.deepEqual((await b.bundlePages(root, out2, ['shell/ui'])).sort(), [
+    'shell/ui/base.css',
     'shell/ui/main.js',
     'shell/ui/tokens.css',
   ]);
