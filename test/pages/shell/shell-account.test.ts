@@ -14,6 +14,7 @@ import {
   TEL,
   toastText,
   visible,
+  warmedUp,
 } from './shell-fixture.js';
 
 const NO_OPEN = {
@@ -191,6 +192,7 @@ describe('shell page account', { skip: NO_BROWSER }, () => {
 
   test('account panel and password dialog: local checks send nothing, the request disables the button', async () => {
     await restart(h, {});
+    await warmedUp(h);
     await click(h, '#auth-badge');
     assert.equal(
       await h.run(

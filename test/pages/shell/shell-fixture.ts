@@ -106,6 +106,18 @@ export async function guideSeen(h: PageHarness): Promise<void> {
   );
 }
 
+/**
+ * Waits for the signed-in start-up's warm-up to end with its closing toast, which would otherwise replace
+ * a toast a test is about to read.
+ */
+export async function warmedUp(h: PageHarness, ms = 30000): Promise<void> {
+  await h.waitFor(
+    'function () { return document.getElementById("toast").textContent.startsWith("全部功能已就绪"); }',
+    'warm-up',
+    ms,
+  );
+}
+
 export const visible = (h: PageHarness, sel: string) =>
   h.run<boolean>(
     'function (s) { const e = document.querySelector(s); return !!e && !e.closest("[hidden]") && getComputedStyle(e).display !== "none"; }',

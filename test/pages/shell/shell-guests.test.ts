@@ -15,6 +15,7 @@ import {
   toastText,
   visible,
   mod,
+  warmedUp,
 } from './shell-fixture.js';
 
 const GUEST_MODULES = [
@@ -97,10 +98,7 @@ window.loop = () => { let k = 0; const t = setInterval(() => { setTimeout(() => 
     );
     wireGuestControl(h);
     // the warm-up at start found nothing to open; its toast is out of the way
-    await h.waitFor(
-      'function () { return document.getElementById("toast").textContent.startsWith("全部功能已就绪"); }',
-      'warm-up',
-    );
+    await warmedUp(h, 8000);
   });
   after(async () => {
     await h?.close();

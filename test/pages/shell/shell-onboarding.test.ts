@@ -17,6 +17,7 @@ import {
   TEL,
   toastText,
   visible,
+  warmedUp,
   wireGuestControl,
 } from './shell-fixture.js';
 
@@ -81,12 +82,7 @@ describe('shell onboarding', { skip: NO_BROWSER }, () => {
     await reload();
     if (!signedIn) return;
     await h.waitFor('function () { return !document.getElementById("btn-credits").hidden; }', 'credits');
-    // The warm-up's closing toast would otherwise replace a toast a test is about to read.
-    await h.waitFor(
-      'function () { return document.getElementById("toast").textContent.startsWith("全部功能已就绪"); }',
-      'warm-up',
-      30000,
-    );
+    await warmedUp(h);
   }
   /** The start-up's second look at the account, 5 s in, has been made. */
   const secondLook = () =>
